@@ -1,0 +1,35 @@
+import { useEffect, useState } from 'react';
+import { config } from './config';
+import { attachBrowserBack } from './platform/browser_back';
+import { Navigator } from './platform/navigator';
+import { NavigatorView } from './platform/navigator_view';
+import { trackScreenSize } from './platform/responsive';
+import { MessageArea } from './platform/snackbar';
+import { SplashScreenPage } from './ui/splash_screen_page';
+
+/** The root: responsive sizing, the navigation stack with the splash screen as home, and the message area. */
+export function MyApp({ navigator: given }: { navigator?: Navigator } = {}) {
+  const [navigator] = useState(() => {
+    const created = given ?? new Navigator();
+    if (created.routes.length === 0) void created.push(<SplashScreenPage />);
+    return created;
+  });
+
+  useEffect(() => {
+    document.title = config.title;
+    document.documentElement.lang = 'es';
+    const stopTracking = trackScreenSize();
+    const detachBack = attachBrowserBack(navigator);
+    return () => {
+      detachBack();
+      stopTracking();
+    };
+  }, [navigator]);
+
+  return (
+    <>
+      <NavigatorView navigator={navigator} />
+      <MessageArea />
+    </>
+  );
+}

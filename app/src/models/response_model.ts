@@ -1,0 +1,26 @@
+/** The outcome of every server call: failures arrive here too, as `success` false. */
+export class ResponseModel<T = unknown> {
+  readonly success: boolean;
+  readonly message: string;
+  readonly data?: T;
+  readonly items?: readonly T[];
+  readonly total?: number;
+  readonly last_page?: number;
+
+  constructor(fields: {
+    success: boolean;
+    message: string;
+    data?: T;
+    items?: readonly T[];
+    total?: number;
+    last_page?: number;
+  }) {
+    this.success = fields.success;
+    this.message = fields.message;
+    if (fields.data !== undefined) this.data = fields.data;
+    if (fields.items !== undefined) this.items = fields.items;
+    if (fields.total !== undefined) this.total = fields.total;
+    if (fields.last_page !== undefined) this.last_page = fields.last_page;
+    Object.freeze(this);
+  }
+}

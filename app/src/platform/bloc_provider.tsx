@@ -1,0 +1,69 @@
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { Bloc } from './bloc';
+
+type AnyBloc = Bloc<unknown, unknown>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type BlocClass<B> = abstract new (...args: any[]) => B;
+
+interface Holder {
+  readonly type: BlocClass<AnyBloc>;
+  lookup(): AnyBloc;
+}
+
+const BlocContext = createContext<readonly Holder[]>([]);
+
+/**
+ * Scopes a bloc to the route that renders it: built at the first lookup, closed when
+ * the route (and so this provider) goes away.
+ */
+export function BlocProvider<B extends AnyBloc>({
+  type,
+  create,
+  children,
+}: {
+  type: BlocClass<B>;
+  create: () => B;
+  children: ReactNode;
+}) {
+  const outer = useContext(BlocContext);
+  const instance = useRef<B | null>(null);
+  const holders = useRef<readonly Holder[] | null>(null);
+  holders.current ??= [
+    {
+      type,
+      lookup: () => (instance.current ??= create()),
+    },
+    ...outer,
+  ];
+
+  useEffect(
+    () => () => {
+      instance.current?.close();
+    },
+    [],
+  );
+
+  return <BlocContext.Provider value={holders.current}>{children}</BlocContext.Provider>;
+}
+
+export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
+  const holder = useContext(BlocContext).find((h) => h.type === type);
+  if (!holder) throw new Error(`No ${type.name} provided above this screen`);
+  return holder.lookup() as B;
+}
+
+/** Calls `listener` with every state the bloc emits from now on. */
+export function useBlocListener<S>(bloc: Bloc<unknown, S>, listener: (state: S) => void): void {
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => bloc.listen((state) => latest.current(state)), [bloc]);
+}
+
+export function useBlocState<S>(bloc: Bloc<unknown, S>): S {
+  return useSyncExternalStore(
+    (onChange) => bloc.listen(onChange),
+    () => bloc.state,
+  );
+}

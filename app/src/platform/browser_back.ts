@@ -1,0 +1,35 @@
+import type { Navigator } from './navigator';
+
+/**
+ * Ties the browser's back action (Android back, back gesture) to the navigator: one
+ * extra history entry stands guard while routes can be popped; its popstate pops
+ * the top route. With a single route left, back leaves the app as it leaves a page.
+ */
+export function attachBrowserBack(navigator: Navigator, win: Window = window): () => void {
+  let guarded = false;
+
+  const guard = () => {
+    if (guarded) return;
+    win.history.pushState({ lumoraGuard: true }, '');
+    guarded = true;
+  };
+
+  const onPopState = () => {
+    guarded = false;
+    if (!navigator.back()) {
+      win.history.back();
+      return;
+    }
+    if (navigator.canPop) guard();
+  };
+
+  const unsubscribe = navigator.subscribe(() => {
+    if (navigator.canPop) guard();
+  });
+  win.addEventListener('popstate', onPopState);
+  if (navigator.canPop) guard();
+  return () => {
+    unsubscribe();
+    win.removeEventListener('popstate', onPopState);
+  };
+}

@@ -1,0 +1,63 @@
+import { decodeJson } from './json';
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The body decoded from JSON (numbers kept as their text), or the raw text when it is not JSON. */
+  readonly data: unknown;
+  /** The body as it arrived, for diagnostics. */
+  readonly text: string;
+}
+
+export interface HttpRequest {
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/** Raised for a status of 500 or more; statuses below are answers. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`El servidor respondió con el estado ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** Raised when no answer arrived at all (no connection, refused, cut off). */
+export class HttpConnectionError extends Error {
+  constructor(cause: unknown) {
+    super(`No se pudo conectar con el servidor (${cause instanceof Error ? cause.message : String(cause)})`);
+    this.name = 'HttpConnectionError';
+  }
+}
+
+/** A client with no defaults of its own: every request names its full URL and options. */
+export class HttpClient {
+  constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
+
+  async post(url: string, request: HttpRequest): Promise<HttpResponse> {
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetcher(url, {
+        method: 'POST',
+        headers: request.headers,
+        body: request.body,
+        redirect: 'follow',
+        // The session cookie travels on the app's own origin and on a configured API origin alike.
+        credentials: 'include',
+      });
+      text = await response.text();
+    } catch (error) {
+      throw new HttpConnectionError(error);
+    }
+    if (response.status >= 500) throw new HttpStatusError(response.status);
+    return { status: response.status, data: decodeOrText(text), text };
+  }
+}
+
+function decodeOrText(text: string): unknown {
+  try {
+    return decodeJson(text);
+  } catch {
+    return text;
+  }
+}

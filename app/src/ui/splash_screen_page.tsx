@@ -1,0 +1,49 @@
+import { useEffect } from 'react';
+import type { EventModel } from '../models/event_model';
+import type { Navigator } from '../platform/navigator';
+import { useNavigator } from '../platform/navigator_view';
+import { PreferencesManager } from '../utils/preferences_manager';
+import { AuthPage } from './auth_page';
+import { EventPage } from './event_page';
+import { SearchEventPage } from './search_event_page';
+import { TermsAndConditionsPage } from './terms_and_conditions_page';
+import styles from './splash_screen_page.module.css';
+
+const SPLASH_MS = 2000;
+
+export async function navigateToNextScreen(next: (termsAccepted: boolean, loggedIn: boolean) => void): Promise<void> {
+  const termsAccepted = await PreferencesManager.isTermsAccept();
+  const loggedIn = await PreferencesManager.getIsLogin();
+  if (termsAccepted) next(true, loggedIn);
+  else next(false, false);
+}
+
+export async function verifyEvent(next: (event: EventModel | undefined) => void): Promise<void> {
+  next(await PreferencesManager.getEventModel());
+}
+
+function route(navigator: Navigator, termsAccepted: boolean, loggedIn: boolean): void {
+  if (!termsAccepted) {
+    void navigator.pushReplacement(<TermsAndConditionsPage />);
+  } else if (!loggedIn) {
+    void navigator.pushReplacement(<AuthPage />);
+  } else {
+    void verifyEvent((event) => {
+      void navigator.push(event ? <EventPage event={event} /> : <SearchEventPage />);
+    });
+  }
+}
+
+/** Shows the splash picture for two seconds, then sends the guest where the stored state says. */
+export function SplashScreenPage() {
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      void navigateToNextScreen((termsAccepted, loggedIn) => route(navigator, termsAccepted, loggedIn));
+    }, SPLASH_MS);
+    return () => clearTimeout(timer);
+  }, [navigator]);
+
+  return <img className={styles.splash} src="/assets/splashscreen.png" alt="Lumora" />;
+}

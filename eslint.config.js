@@ -1,0 +1,74 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// The app's layers may only depend downwards: screens → blocs → repository → services → platform.
+const appZones = [
+  { target: 'app/src/platform', from: 'app/src', except: ['./platform'] },
+  {
+    target: 'app/src/services',
+    from: 'app/src',
+    except: ['./services', './models', './platform', './config.ts'],
+  },
+  {
+    target: 'app/src/repository',
+    from: 'app/src',
+    except: ['./repository', './services', './utils', './models'],
+  },
+  {
+    target: 'app/src/blocs',
+    from: 'app/src',
+    except: ['./blocs', './repository', './models', './platform'],
+  },
+  {
+    target: 'app/src/utils',
+    from: 'app/src',
+    except: ['./utils', './models', './platform'],
+  },
+  { target: 'app/src/models', from: 'app/src', except: ['./models', './platform'] },
+  {
+    target: ['app/src/ui', 'app/src/widgets'],
+    from: ['app/src/services', 'app/src/repository'],
+  },
+];
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'app/public/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver': { typescript: { project: ['app/tsconfig.json', 'server/tsconfig.json'] } },
+    },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: appZones }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: { globals: globals.browser },
+    plugins: { 'react-hooks': reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**', 'scripts/**', '*.js', '*.ts'],
+    languageOptions: { globals: globals.node },
+  },
+);
