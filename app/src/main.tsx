@@ -4,4 +4,6 @@ import { requestPortrait } from './platform/orientation';
 import './app.css';
 
 requestPortrait();
-createRoot(document.getElementById('root')!).render(<MyApp />);
+const root = document.getElementById('root');
+if (!root) throw new Error('index.html has no #root element');
+createRoot(root).render(<MyApp />);

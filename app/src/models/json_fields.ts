@@ -40,10 +40,12 @@ const INTEGER = /^-?\d+$/;
 export function readInteger(json: JsonObject, key: string): number {
   const value = json[key];
   const text = numberText(value);
-  if (text === undefined || !INTEGER.test(text)) throw new ModelFormatError(key, 'un entero', value);
+  if (text === undefined || !INTEGER.test(text))
+    throw new ModelFormatError(key, 'un entero', value);
   const integer = Number(text);
   // Beyond this range a JavaScript number no longer holds the exact value.
-  if (!Number.isSafeInteger(integer)) throw new ModelFormatError(key, 'un entero representable', value);
+  if (!Number.isSafeInteger(integer))
+    throw new ModelFormatError(key, 'un entero representable', value);
   return integer;
 }
 

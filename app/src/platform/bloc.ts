@@ -35,7 +35,10 @@ export abstract class Bloc<E, S> {
     return this.closed;
   }
 
-  protected on<T extends E>(type: EventClass<T>, handler: (event: T, emit: Emitter<S>) => void | Promise<void>): void {
+  protected on<T extends E>(
+    type: EventClass<T>,
+    handler: (event: T, emit: Emitter<S>) => void | Promise<void>,
+  ): void {
     if (this.handlers.has(type)) {
       throw new Error(`${type.name} already has a handler`);
     }

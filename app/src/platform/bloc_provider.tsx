@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Bloc } from './bloc';
 
 type AnyBloc = Bloc<unknown, unknown>;
@@ -26,24 +34,17 @@ export function BlocProvider<B extends AnyBloc>({
   children: ReactNode;
 }) {
   const outer = useContext(BlocContext);
-  const instance = useRef<B | null>(null);
-  const holders = useRef<readonly Holder[] | null>(null);
-  holders.current ??= [
-    {
-      type,
-      lookup: () => (instance.current ??= create()),
-    },
-    ...outer,
-  ];
+  const [scope] = useState(() => {
+    let instance: B | undefined;
+    return {
+      holders: [{ type, lookup: () => (instance ??= create()) }, ...outer] as readonly Holder[],
+      close: () => instance?.close(),
+    };
+  });
 
-  useEffect(
-    () => () => {
-      instance.current?.close();
-    },
-    [],
-  );
+  useEffect(() => scope.close, [scope]);
 
-  return <BlocContext.Provider value={holders.current}>{children}</BlocContext.Provider>;
+  return <BlocContext.Provider value={scope.holders}>{children}</BlocContext.Provider>;
 }
 
 export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {

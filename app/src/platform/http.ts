@@ -24,7 +24,9 @@ export class HttpStatusError extends Error {
 /** Raised when no answer arrived at all (no connection, refused, cut off). */
 export class HttpConnectionError extends Error {
   constructor(cause: unknown) {
-    super(`No se pudo conectar con el servidor (${cause instanceof Error ? cause.message : String(cause)})`);
+    super(
+      `No se pudo conectar con el servidor (${cause instanceof Error ? cause.message : String(cause)})`,
+    );
     this.name = 'HttpConnectionError';
   }
 }

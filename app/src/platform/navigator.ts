@@ -47,12 +47,18 @@ export class Navigator {
   }
 
   /** Replaces the topmost route with a new one. */
-  pushReplacement<T = unknown>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+  pushReplacement<T = unknown>(
+    element: ReactNode,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
     return this.place(element, options, Math.min(1, this.stack.length));
   }
 
   /** Makes the new route the only one on the stack. */
-  pushAndRemoveAll<T = unknown>(element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+  pushAndRemoveAll<T = unknown>(
+    element: ReactNode,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
     return this.place(element, options, this.stack.length);
   }
 
@@ -81,7 +87,11 @@ export class Navigator {
     return true;
   }
 
-  private place<T>(element: ReactNode, options: RouteOptions, replaceCount: number): Promise<T | undefined> {
+  private place<T>(
+    element: ReactNode,
+    options: RouteOptions,
+    replaceCount: number,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const kind = options.kind ?? 'page';
       const route: Route = {

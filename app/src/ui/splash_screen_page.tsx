@@ -11,7 +11,9 @@ import styles from './splash_screen_page.module.css';
 
 const SPLASH_MS = 2000;
 
-export async function navigateToNextScreen(next: (termsAccepted: boolean, loggedIn: boolean) => void): Promise<void> {
+export async function navigateToNextScreen(
+  next: (termsAccepted: boolean, loggedIn: boolean) => void,
+): Promise<void> {
   const termsAccepted = await PreferencesManager.isTermsAccept();
   const loggedIn = await PreferencesManager.getIsLogin();
   if (termsAccepted) next(true, loggedIn);
@@ -40,7 +42,9 @@ export function SplashScreenPage() {
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      void navigateToNextScreen((termsAccepted, loggedIn) => route(navigator, termsAccepted, loggedIn));
+      void navigateToNextScreen((termsAccepted, loggedIn) =>
+        route(navigator, termsAccepted, loggedIn),
+      );
     }, SPLASH_MS);
     return () => clearTimeout(timer);
   }, [navigator]);

@@ -20,7 +20,9 @@ export class Utils {
     if (!match) return text;
     const [, year, month, day, hour, minute, second, , zone, sign, zoneHours, zoneMinutes] = match;
     const offsetMinutes =
-      zone && sign ? (sign === '-' ? -1 : 1) * (Number(zoneHours) * 60 + Number(zoneMinutes ?? 0)) : 0;
+      zone && sign
+        ? (sign === '-' ? -1 : 1) * (Number(zoneHours) * 60 + Number(zoneMinutes ?? 0))
+        : 0;
     const moment = new Date(0);
     // setUTCFullYear keeps years below 100 as they are; Date.UTC would shift them by 1900.
     moment.setUTCFullYear(Number(year), Number(month) - 1, Number(day));

@@ -12,7 +12,13 @@ export interface CustomAlertDialogProps {
 }
 
 /** The app's message and confirmation dialog. */
-export function CustomAlertDialog({ singleButton, buttonText, text, closeScreen, onAccept }: CustomAlertDialogProps) {
+export function CustomAlertDialog({
+  singleButton,
+  buttonText,
+  text,
+  closeScreen,
+  onAccept,
+}: CustomAlertDialogProps) {
   const navigator = useNavigator();
 
   const close = () => {
@@ -25,7 +31,12 @@ export function CustomAlertDialog({ singleButton, buttonText, text, closeScreen,
   };
 
   return (
-    <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby="alert-title">
+    <div
+      className={styles.dialog}
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="alert-title"
+    >
       <h2 id="alert-title" className={styles.title}>
         Lumora
       </h2>
@@ -45,6 +56,9 @@ export function CustomAlertDialog({ singleButton, buttonText, text, closeScreen,
 }
 
 /** Opens the dialog over the current screen; settles with true ("SI"), false (close button) or undefined (dismissed). */
-export function showCustomAlertDialog(navigator: Navigator, props: CustomAlertDialogProps): Promise<boolean | undefined> {
+export function showCustomAlertDialog(
+  navigator: Navigator,
+  props: CustomAlertDialogProps,
+): Promise<boolean | undefined> {
   return navigator.push<boolean>(<CustomAlertDialog {...props} />, { kind: 'dialog' });
 }

@@ -11,5 +11,9 @@ export function CustomProgressDialog() {
 }
 
 export function showCustomProgressDialog(navigator: Navigator): Promise<unknown> {
-  return navigator.push(<CustomProgressDialog />, { kind: 'dialog', blocksBack: true, barrierDismissible: false });
+  return navigator.push(<CustomProgressDialog />, {
+    kind: 'dialog',
+    blocksBack: true,
+    barrierDismissible: false,
+  });
 }

@@ -41,21 +41,30 @@ export function InfoDialog() {
     <div className={styles.dialog} role="dialog" aria-modal="true" aria-label="Ayuda">
       <div className={styles.content}>
         <img className={styles.logo} src="/assets/IcHeader.png" alt="Lumora" />
-        <p>Lumora es una plataforma móvil en la que podrás hacer fotos de tu evento, imprimirlas y/o compartirlas.</p>
+        <p>
+          Lumora es una plataforma móvil en la que podrás hacer fotos de tu evento, imprimirlas y/o
+          compartirlas.
+        </p>
         <p>El funcionamiento de Lumora es muy sencillo. Sigue estos pasos:</p>
         <p>1.- Introduce el código que te han proporcionado.</p>
         <p>2.- Una vez dentro de la plataforma, tienes tres opciones:</p>
         <p className={styles.indented}>
-          - Tomar una foto desde tu cámara para compartir en la galería del evento o enviar a imprimir.
+          - Tomar una foto desde tu cámara para compartir en la galería del evento o enviar a
+          imprimir.
         </p>
         <p className={styles.indented}>
-          - Seleccionar una foto de tu álbum para compartir en galería, en redes sociales o enviar a imprimir.
+          - Seleccionar una foto de tu álbum para compartir en galería, en redes sociales o enviar a
+          imprimir.
         </p>
         <p className={styles.indented}>
-          - O si lo prefieres, consultar la galería pública. Aquí podrás visualizar y descargar todas las fotografías
-          realizadas y subidas al evento. Tanto las tuyas como las de los demás usuarios.
+          - O si lo prefieres, consultar la galería pública. Aquí podrás visualizar y descargar
+          todas las fotografías realizadas y subidas al evento. Tanto las tuyas como las de los
+          demás usuarios.
         </p>
-        <p>¡Ahora ya sabes utilizar Lumora! Solo nos queda decirte que no olvides poner tu mejor sonrisa.</p>
+        <p>
+          ¡Ahora ya sabes utilizar Lumora! Solo nos queda decirte que no olvides poner tu mejor
+          sonrisa.
+        </p>
         <h2 className={styles.heading}>Preguntas frecuentes</h2>
         {questions.map(([question, answer]) => (
           <div key={question} className={styles.pair}>
@@ -64,7 +73,12 @@ export function InfoDialog() {
           </div>
         ))}
       </div>
-      <button type="button" className={`picture-button ${styles.back}`} onClick={() => navigator.pop()} aria-label="Volver">
+      <button
+        type="button"
+        className={`picture-button ${styles.back}`}
+        onClick={() => navigator.pop()}
+        aria-label="Volver"
+      >
         <img src="/assets/IcBack.png" alt="" />
       </button>
     </div>
