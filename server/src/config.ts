@@ -1,0 +1,170 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface SmsSettings {
+  driver: 'outbox' | 'http';
+  httpUrl: string | null;
+  httpToken: string | null;
+  httpTimeoutMs: number;
+}
+
+export interface OtpLimits {
+  /** Codes one phone may ask for in an hour. */
+  perPhonePerHour: number;
+  /** Shortest wait between two codes for one phone. */
+  intervalSeconds: number;
+  /** Codes one client address may ask for in an hour; 0 turns the limit off. */
+  perAddressPerHour: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  production: boolean;
+  dataDir: string;
+  database: DatabaseTarget;
+  /** Origin that media addresses are built on; null means the request's own origin. */
+  publicUrl: string | null;
+  sms: SmsSettings;
+  demo: boolean;
+  appDir: string;
+  pageSize: number;
+  otp: OtpLimits;
+  /** Event lookups one client address may make in a minute; 0 turns the limit off. */
+  findPerAddressPerMinute: number;
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+// src/ and dist/ both sit one level below the server package, so this resolves the same from either.
+const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Reads every setting from the environment; throws a ConfigError naming the bad value. */
+export function loadConfig(env: Env = process.env): Config {
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === '' ? undefined : value;
+  };
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+    }
+    return Number(raw);
+  };
+
+  const flag = (name: string, fallback: boolean): boolean => {
+    const raw = read(name);
+    if (raw === undefined) return fallback;
+    const lower = raw.toLowerCase();
+    if (['1', 'true', 'yes', 'on'].includes(lower)) return true;
+    if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+    throw new ConfigError(`${name} must be on or off (1/0, true/false, yes/no; got "${raw}")`);
+  };
+
+  const httpUrl = (name: string): string | undefined => {
+    const raw = read(name);
+    if (raw === undefined) return undefined;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new ConfigError(`${name} must be an http:// or https:// address (got "${raw}")`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError(`${name} must be an http:// or https:// address (got "${raw}")`);
+    }
+    return url.href;
+  };
+
+  const production = read('NODE_ENV') === 'production';
+  const dataDir = path.resolve(read('LUMORA_DATA_DIR') ?? './data');
+
+  const host = read('HOST') ?? '0.0.0.0';
+  const port = integer('PORT', 8080, 0, 65535);
+
+  let database: DatabaseTarget = { kind: 'sqlite', file: path.join(dataDir, 'lumora.db') };
+  const databaseUrl = read('DATABASE_URL');
+  if (databaseUrl !== undefined) {
+    if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+      database = { kind: 'postgres', url: databaseUrl };
+    } else if (databaseUrl.startsWith('sqlite:')) {
+      const file = databaseUrl.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
+      if (file === '') throw new ConfigError('DATABASE_URL "sqlite:" needs a file path after it');
+      database = { kind: 'sqlite', file: path.resolve(file) };
+    } else {
+      throw new ConfigError(
+        'DATABASE_URL must be a postgres:// address or sqlite:<file> (leave it unset for the SQLite file in the data folder)',
+      );
+    }
+  }
+
+  let publicUrl: string | null = null;
+  const rawPublic = httpUrl('LUMORA_PUBLIC_URL');
+  if (rawPublic !== undefined) {
+    const url = new URL(rawPublic);
+    if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+      throw new ConfigError(
+        'LUMORA_PUBLIC_URL must be a plain address such as https://fotos.example.com',
+      );
+    }
+    publicUrl = url.href.replace(/\/+$/, '');
+  }
+
+  const driver = read('SMS_DRIVER') ?? 'outbox';
+  if (driver !== 'outbox' && driver !== 'http') {
+    throw new ConfigError(`SMS_DRIVER must be "outbox" or "http" (got "${driver}")`);
+  }
+  if (driver === 'outbox' && production) {
+    throw new ConfigError(
+      'SMS_DRIVER=outbox only writes codes to a file and is refused when NODE_ENV=production; set SMS_DRIVER=http with SMS_HTTP_URL',
+    );
+  }
+  const smsHttpUrl = httpUrl('SMS_HTTP_URL') ?? null;
+  if (driver === 'http' && smsHttpUrl === null) {
+    throw new ConfigError('SMS_DRIVER=http needs SMS_HTTP_URL, the gateway address');
+  }
+
+  const logLevel = read('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
+  }
+
+  return {
+    host,
+    port,
+    production,
+    dataDir,
+    database,
+    publicUrl,
+    sms: {
+      driver,
+      httpUrl: smsHttpUrl,
+      httpToken: read('SMS_HTTP_TOKEN') ?? null,
+      httpTimeoutMs: integer('SMS_HTTP_TIMEOUT_MS', 10_000, 100, 120_000),
+    },
+    demo: flag('LUMORA_DEMO', !production),
+    appDir: path.resolve(read('LUMORA_APP_DIR') ?? defaultAppDir),
+    pageSize: integer('LUMORA_PAGE_SIZE', 20, 1, 200),
+    otp: {
+      perPhonePerHour: integer('LUMORA_OTP_PHONE_LIMIT', 5, 1, 1000),
+      intervalSeconds: integer('LUMORA_OTP_INTERVAL_SECONDS', 30, 0, 3600),
+      perAddressPerHour: integer('LUMORA_OTP_ADDRESS_LIMIT', 60, 0, 1_000_000),
+    },
+    findPerAddressPerMinute: integer('LUMORA_FIND_ADDRESS_LIMIT', 60, 0, 1_000_000),
+    trustProxy: flag('LUMORA_TRUST_PROXY', false),
+    logLevel,
+  };
+}

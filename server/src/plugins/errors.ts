@@ -1,0 +1,52 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+export const TOO_LARGE_MESSAGE = 'La foto es demasiado grande: el máximo son 25 MB.';
+
+interface ErrorBody {
+  success: false;
+  message: string;
+  errors?: Record<string, string[]>;
+}
+
+function bodyFor(error: FastifyError, status: number): ErrorBody {
+  if (status === 413) {
+    // The app shows a refused upload's reason only from "errors.times".
+    return {
+      success: false,
+      message: TOO_LARGE_MESSAGE,
+      errors: { image: [TOO_LARGE_MESSAGE], times: [TOO_LARGE_MESSAGE] },
+    };
+  }
+  if (status === 429) return { success: false, message: 'Demasiados intentos. Espera un momento.' };
+  if (error.validation) {
+    const errors: Record<string, string[]> = {};
+    for (const issue of error.validation) {
+      const field =
+        issue.instancePath.replace(/^\//, '') ||
+        String((issue.params as { missingProperty?: unknown }).missingProperty ?? 'body');
+      (errors[field] ??= []).push('Valor no válido');
+    }
+    return { success: false, message: 'Solicitud no válida', errors };
+  }
+  return { success: false, message: 'Solicitud no válida' };
+}
+
+/** One error handler for every route: keys the app reads, and never a 5xx's inner text. */
+export const errorHandling = fp(
+  async (app: FastifyInstance) => {
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const status =
+        typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+          ? error.statusCode
+          : 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(status).send({ success: false, message: 'Error interno del servidor' });
+      }
+      request.log.info({ code: error.code, status }, error.message);
+      return reply.code(status).send(bodyFor(error, status));
+    });
+  },
+  { name: 'error-handling' },
+);

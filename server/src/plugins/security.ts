@@ -1,0 +1,41 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import type { Config } from '../config.js';
+
+/** Security headers for every answer; the policy lets the app run only its own scripts. */
+export const securityHeaders = fp(
+  async (app: FastifyInstance, opts: { config: Config }) => {
+    const { publicUrl } = opts.config;
+    const mediaOrigin = publicUrl === null ? [] : [new URL(publicUrl).origin];
+    const https = publicUrl?.startsWith('https://') ?? false;
+
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          // React writes inline style attributes; no inline script is allowed.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:', 'blob:', ...mediaOrigin],
+          connectSrc: ["'self'", ...mediaOrigin],
+          workerSrc: ["'self'", 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          manifestSrc: ["'self'"],
+          mediaSrc: ["'self'", 'blob:', ...mediaOrigin],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+          // No upgrade-insecure-requests: guests reach the server over plain http on the venue's LAN.
+        },
+      },
+      // HSTS would pin a LAN address to https that it cannot serve; only send it for an https site.
+      strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
+      crossOriginResourcePolicy: { policy: 'same-origin' },
+    });
+  },
+  { name: 'security-headers' },
+);

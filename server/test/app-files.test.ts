@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { buildApp } from '../src/app.js';
+import { cacheControlFor } from '../src/plugins/app-files.js';
+import { tempDir, testConfig } from './helpers.js';
+
+async function appWithBuild(files: Record<string, string>, env: Record<string, string> = {}) {
+  const dir = tempDir('lumora-app-');
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    fs.writeFileSync(path.join(dir, name), content);
+  }
+  const app = await buildApp(testConfig({ LUMORA_APP_DIR: dir, ...env }));
+  return app;
+}
+
+const build = {
+  'index.html': '<!doctype html><title>Lumora</title>',
+  'assets/index-AbC123xy.js': 'console.log(1)',
+  'assets/index-Q9_w-e3k.css': 'body{}',
+  'assets/IcHelp.png': 'png',
+  'assets/terms_and_conditions_2.html': '<p>t</p>',
+  'manifest.webmanifest': '{}',
+};
+
+describe('the built app', () => {
+  const cases = [
+    { url: '/', status: 200, cache: 'no-cache', type: 'text/html' },
+    { url: '/index.html', status: 200, cache: 'no-cache', type: 'text/html' },
+    { url: '/assets/index-AbC123xy.js', status: 200, cache: 'immutable', type: 'javascript' },
+    { url: '/assets/index-Q9_w-e3k.css', status: 200, cache: 'immutable', type: 'text/css' },
+    { url: '/assets/IcHelp.png', status: 200, cache: 'max-age=3600', type: 'image/png' },
+    {
+      url: '/assets/terms_and_conditions_2.html',
+      status: 200,
+      cache: 'max-age=3600',
+      type: 'html',
+    },
+    { url: '/event/ev-1234', status: 200, cache: 'no-cache', type: 'text/html' },
+  ];
+  for (const { url, status, cache, type } of cases) {
+    it(`GET ${url} answers ${status} with ${cache}`, async () => {
+      const app = await appWithBuild(build);
+      const res = await app.inject({ url, headers: { accept: 'text/html,*/*' } });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['cache-control']).toContain(cache);
+      expect(res.headers['content-type']).toContain(type);
+      await app.close();
+    });
+  }
+
+  it('falls back to index.html only for page requests outside the API', async () => {
+    const app = await appWithBuild(build);
+    const page = await app.inject({ url: '/gallery', headers: { accept: 'text/html' } });
+    expect(page.body).toContain('<title>Lumora</title>');
+    for (const req of [
+      { url: '/gallery', headers: { accept: 'application/json' } },
+      { url: '/api/v1/nothing', headers: { accept: 'text/html' } },
+      { url: '/media/photos/x.png', headers: { accept: 'text/html' } },
+      { url: '/assets/missing-AbC123xy.js', headers: { accept: '*/*' } },
+    ]) {
+      const res = await app.inject(req);
+      expect(res.statusCode, req.url).toBe(404);
+      expect(res.json()).toEqual({ success: false, message: expect.any(String) });
+    }
+    await app.close();
+  });
+
+  it('refuses paths that climb out of the build', async () => {
+    const app = await appWithBuild(build);
+    for (const url of [
+      '/../package.json',
+      '/assets/..%2f..%2fpackage.json',
+      '/%2e%2e/%2e%2e/etc/passwd',
+    ]) {
+      const res = await app.inject({ url, headers: { accept: '*/*' } });
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain('"name"');
+    }
+    await app.close();
+  });
+
+  it('says the app is not built instead of failing', async () => {
+    const app = await buildApp(testConfig());
+    const res = await app.inject({ url: '/', headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(503);
+    expect(res.body).toContain('npm run build');
+    await app.close();
+  });
+});
+
+describe('cache rules for file names', () => {
+  const cases: [string, string][] = [
+    ['assets/index-BxK2_p9Q.js', 'immutable'],
+    ['assets/vendor.D4f8aZ1c.js', 'immutable'],
+    ['assets/splash-portrait.png', 'max-age=3600'],
+    ['assets/BackgroundPhoto.png', 'max-age=3600'],
+    ['assets/animacionsend.json', 'max-age=3600'],
+    ['favicon-AbC123xy.png', 'max-age=3600'],
+    ['index.html', 'no-cache'],
+    ['sw.js', 'no-cache'],
+  ];
+  for (const [name, expected] of cases) {
+    it(`${name} → ${expected}`, () => expect(cacheControlFor(name)).toContain(expected));
+  }
+});
+
+describe('security headers', () => {
+  it('allows no inline script and lets the media origin supply pictures', async () => {
+    const app = await appWithBuild(build, { LUMORA_PUBLIC_URL: 'https://fotos.example.com/' });
+    const res = await app.inject({ url: '/' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    expect(csp).not.toContain("'unsafe-eval'");
+    expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/fotos\.example\.com/);
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    await app.close();
+  });
+});

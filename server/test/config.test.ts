@@ -1,0 +1,71 @@
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { ConfigError, loadConfig } from '../src/config.js';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 8080,
+      production: false,
+      dataDir: path.resolve('data'),
+      database: { kind: 'sqlite', file: path.resolve('data', 'lumora.db') },
+      publicUrl: null,
+      sms: { driver: 'outbox' },
+      demo: true,
+      pageSize: 20,
+    });
+    expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('reads each setting', () => {
+    const config = loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMORA_DATA_DIR: '/tmp/x',
+      DATABASE_URL: 'postgres://u:p@127.0.0.1:5432/db',
+      LUMORA_PUBLIC_URL: 'https://fotos.example.com/',
+      SMS_DRIVER: 'http',
+      SMS_HTTP_URL: 'https://sms.example.com/send',
+      SMS_HTTP_TOKEN: 't',
+      NODE_ENV: 'production',
+      LUMORA_PAGE_SIZE: '10',
+      LUMORA_OTP_ADDRESS_LIMIT: '0',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: '/tmp/x',
+      database: { kind: 'postgres', url: 'postgres://u:p@127.0.0.1:5432/db' },
+      publicUrl: 'https://fotos.example.com',
+      sms: { driver: 'http', httpUrl: 'https://sms.example.com/send', httpToken: 't' },
+      production: true,
+      demo: false,
+      pageSize: 10,
+      otp: { perAddressPerHour: 0 },
+    });
+  });
+
+  const bad: [Record<string, string>, RegExp][] = [
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ LUMORA_PAGE_SIZE: '0' }, /LUMORA_PAGE_SIZE/],
+    [{ LUMORA_DEMO: 'maybe' }, /LUMORA_DEMO/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ LUMORA_PUBLIC_URL: 'ftp://x' }, /LUMORA_PUBLIC_URL/],
+    [{ LUMORA_PUBLIC_URL: 'https://x/?a=1' }, /LUMORA_PUBLIC_URL/],
+    [{ SMS_DRIVER: 'carrier-pigeon' }, /SMS_DRIVER/],
+    [{ SMS_DRIVER: 'http' }, /SMS_HTTP_URL/],
+    [{ NODE_ENV: 'production' }, /outbox/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ];
+  for (const [env, message] of bad) {
+    it(`refuses ${JSON.stringify(env)} naming the setting`, () => {
+      expect(() => loadConfig(env)).toThrow(ConfigError);
+      expect(() => loadConfig(env)).toThrow(message);
+    });
+  }
+});
