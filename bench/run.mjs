@@ -1,0 +1,16 @@
+// Runs the benchmarks named on the command line, or all of them; each prints its own figures.
+const benches = new Map();
+
+const wanted = process.argv.slice(2);
+const chosen = wanted.length ? wanted : [...benches.keys()];
+if (chosen.length === 0) console.log('No benchmarks yet.');
+for (const name of chosen) {
+  const bench = benches.get(name);
+  if (!bench) {
+    console.error(
+      `Unknown benchmark "${name}". Known: ${[...benches.keys()].join(', ') || 'none'}`,
+    );
+    process.exit(1);
+  }
+  await bench();
+}
