@@ -1,0 +1,60 @@
+import { config } from '../config';
+import type { HttpClient, HttpResponse } from '../platform/http';
+import { isJsonObject, type JsonObject } from '../platform/json';
+
+const HEADERS = {
+  'X-Requested-With': 'XMLHttpRequest',
+  'Content-Type': 'application/json',
+} as const;
+
+/**
+ * POSTs `body` as JSON to `path` on the API server. Statuses below 500 come back as
+ * answers; 500 and up, like a lost connection, throw.
+ */
+export function postApi(
+  client: HttpClient,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<HttpResponse> {
+  return client.post(`${config.apiBaseUrl}${path}`, {
+    headers: HEADERS,
+    body: JSON.stringify(body),
+  });
+}
+
+/** A key of a 200 answer that is missing or of another type. */
+export class AnswerFormatError extends TypeError {
+  constructor(key: string, expected: string) {
+    super(`La respuesta no trae "${key}" como ${expected}`);
+    this.name = 'AnswerFormatError';
+  }
+}
+
+/** The decoded body of a 200 answer, which must be a JSON object. */
+export function answerObject(response: HttpResponse): JsonObject {
+  if (!isJsonObject(response.data)) throw new AnswerFormatError('cuerpo', 'objeto JSON');
+  return response.data;
+}
+
+export function readSuccess(answer: JsonObject): boolean {
+  const value = answer.success;
+  if (typeof value !== 'boolean') throw new AnswerFormatError('success', 'booleano');
+  return value;
+}
+
+export function readMessage(answer: JsonObject): string {
+  const value = answer.message;
+  if (typeof value !== 'string') throw new AnswerFormatError('message', 'texto');
+  return value;
+}
+
+export function readDataObject(answer: JsonObject): JsonObject {
+  const value = answer.data;
+  if (!isJsonObject(value)) throw new AnswerFormatError('data', 'objeto');
+  return value;
+}
+
+/** The text an error shows after "Error ", as the platform describes it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
