@@ -1,22 +1,70 @@
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { migrate, openDatabase, type Database } from './db/database.js';
 import { appFiles } from './plugins/app-files.js';
 import { errorHandling } from './plugins/errors.js';
 import { securityHeaders } from './plugins/security.js';
+import { apiRoutes } from './routes/api.js';
+import { mediaRoutes } from './routes/media.js';
+import { createSmsSender } from './sms/create.js';
+import type { SmsSender } from './sms/sender.js';
+import { FileStore } from './storage/files.js';
+
+export interface AppDeps {
+  /** An open, migrated database; without one the app opens its own and closes it with itself. */
+  database?: Database;
+  sms?: SmsSender;
+  clock?: () => Date;
+}
 
 /** Builds the whole server without listening; main.ts listens, tests use inject(). */
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: config.logLevel },
+    logger: {
+      level: config.logLevel,
+      redact: ['req.headers.cookie', 'res.headers["set-cookie"]'],
+    },
     trustProxy: config.trustProxy,
     // Small by default; the photo upload raises its own limit.
     bodyLimit: 64 * 1024,
+    // Bodies keep the JSON types they were sent with: "3" is not 3 and 3 is not "3".
+    ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
   });
+
+  let database = deps.database;
+  if (database === undefined) {
+    const own = openDatabase(config.database);
+    app.addHook('onClose', () => own.close());
+    await migrate(own);
+    database = own;
+  }
+  const files = new FileStore(config.dataDir);
+  await files.init();
+  const clock = deps.clock ?? (() => new Date());
+  const context: AppContext = {
+    config,
+    database,
+    files,
+    sms: deps.sms ?? createSmsSender(config, app.log, clock),
+    clock,
+  };
+  app.decorate('lumora', context);
+  app.decorateRequest('sessionPhone', null);
 
   // External plugins first, then ours, then routes.
   await app.register(securityHeaders, { config });
+  await app.register(cookie);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => ({ statusCode: 429, message: 'Too many requests' }),
+  });
   await app.register(errorHandling);
+  await app.register(apiRoutes, { prefix: '/api/v1' });
+  await app.register(mediaRoutes);
   await app.register(appFiles, { config });
 
   return app;

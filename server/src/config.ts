@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+export type Engine = DatabaseTarget['kind'];
 
 export interface SmsSettings {
   driver: 'outbox' | 'http';

@@ -2,6 +2,7 @@ import os from 'node:os';
 
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { prepareServer } from './startup.js';
 
 function addressesToOpen(config: Config, port: number): { lan: string[]; local: string } {
   const wildcard = config.host === '0.0.0.0' || config.host === '::';
@@ -28,7 +29,10 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const app = await buildApp(config);
+  const { database, demoSeeded } = await prepareServer(config);
+  const app = await buildApp(config, { database });
+  app.addHook('onClose', () => database.close());
+  if (demoSeeded) app.log.info('seeded the demo event ev-1234');
 
   let closing = false;
   const shutdown = (signal: string) => {

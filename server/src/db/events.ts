@@ -1,0 +1,46 @@
+import type { Kysely } from 'kysely';
+
+import type { DB, EventRow, EventUpdate, NewEvent } from './schema.js';
+
+export function findEventByCode(db: Kysely<DB>, code: string): Promise<EventRow | undefined> {
+  return db.selectFrom('events').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
+export function findEventByUuid(db: Kysely<DB>, uuid: string): Promise<EventRow | undefined> {
+  return db.selectFrom('events').selectAll().where('uuid', '=', uuid).executeTakeFirst();
+}
+
+export function listEvents(db: Kysely<DB>): Promise<EventRow[]> {
+  return db.selectFrom('events').selectAll().orderBy('id').execute();
+}
+
+export async function countEvents(db: Kysely<DB>): Promise<number> {
+  const row = await db
+    .selectFrom('events')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function insertEvent(db: Kysely<DB>, event: NewEvent): Promise<EventRow> {
+  return db.insertInto('events').values(event).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function updateEvent(
+  db: Kysely<DB>,
+  id: number,
+  changes: EventUpdate,
+): Promise<EventRow> {
+  return db
+    .updateTable('events')
+    .set(changes)
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Picture files events name, so cleanup keeps them. */
+export async function eventFiles(db: Kysely<DB>): Promise<Set<string>> {
+  const rows = await db.selectFrom('events').select(['cover_file', 'watermark_file']).execute();
+  return new Set(rows.flatMap((r) => [r.cover_file, r.watermark_file]));
+}

@@ -1,0 +1,128 @@
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+import type { Engine } from '../config.js';
+
+// Migrations live in code so the build carries them; never edit one that has shipped, add the next.
+function migrations(engine: Engine): Record<string, Migration> {
+  // SQLite's INTEGER PRIMARY KEY is the row id; PostgreSQL needs an identity column.
+  const id = (db: Kysely<unknown>, table: string) =>
+    engine === 'postgres'
+      ? db.schema
+          .createTable(table)
+          .addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+      : db.schema
+          .createTable(table)
+          .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+
+  return {
+    '0001_initial': {
+      async up(db) {
+        await id(db, 'events')
+          .addColumn('uuid', 'text', (c) => c.notNull().unique())
+          .addColumn('code', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('date', 'text', (c) => c.notNull())
+          .addColumn('cover_file', 'text', (c) => c.notNull())
+          .addColumn('watermark_file', 'text', (c) => c.notNull())
+          .addColumn('places', 'text')
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('province', 'text')
+          .addColumn('event_type_id', 'integer', (c) => c.notNull())
+          .addColumn('price_cents', 'integer', (c) => c.notNull())
+          .addColumn('description', 'text')
+          .addColumn('observation', 'text')
+          .addColumn('size_print', 'text', (c) => c.notNull())
+          .addColumn('max_times', 'integer', (c) => c.notNull())
+          .addColumn('max_phone_copies', 'integer', (c) => c.notNull())
+          .addColumn('max_photo_eta', 'integer', (c) => c.notNull())
+          .addColumn('is_public', 'integer', (c) => c.notNull())
+          .addColumn('ribbons', 'integer', (c) => c.notNull())
+          .addColumn('unlimited', 'integer', (c) => c.notNull())
+          .addColumn('watermark', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await id(db, 'otp_codes')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('code_salt', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('used_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('otp_codes_phone')
+          .on('otp_codes')
+          .columns(['phone', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('otp_codes_address')
+          .on('otp_codes')
+          .columns(['address', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await id(db, 'photos')
+          .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+          .addColumn('file_id', 'text', (c) => c.notNull().unique())
+          .addColumn('file_ext', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('height', 'integer', (c) => c.notNull())
+          .addColumn('times', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('photos_event')
+          .on('photos')
+          .columns(['event_id', 'id'])
+          .execute();
+
+        await id(db, 'print_jobs')
+          .addColumn('photo_id', 'integer', (c) => c.notNull().references('photos.id'))
+          .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+          .addColumn('copies', 'integer', (c) => c.notNull())
+          .addColumn('phone_masked', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) =>
+            c.notNull().check(sql`state in ('queued', 'printing', 'printed', 'failed')`),
+          )
+          .addColumn('failure_reason', 'text')
+          .addColumn('lease_owner', 'text')
+          .addColumn('lease_expires_at', 'text')
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addColumn('finished_at', 'text')
+          .execute();
+        await db.schema
+          .createIndex('print_jobs_queue')
+          .on('print_jobs')
+          .columns(['event_id', 'state', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('phone_usage')
+          .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('photos', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('copies', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('phone_usage_pk', ['event_id', 'phone'])
+          .execute();
+      },
+    },
+  };
+}
+
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return { getMigrations: async () => migrations(engine) };
+}

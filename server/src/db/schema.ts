@@ -1,0 +1,107 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Times are ISO 8601 texts in UTC (Date.toISOString), which sort as they compare on both engines.
+// Flags are 0/1 integers, the form the app's event record carries them in.
+
+export interface EventTable {
+  id: Generated<number>;
+  uuid: string;
+  code: string;
+  name: string;
+  date: string;
+  cover_file: string;
+  watermark_file: string;
+  places: string | null;
+  address: string;
+  province: string | null;
+  event_type_id: number;
+  /** Whole cents, so 7.25 stays 7.25. */
+  price_cents: number;
+  description: string | null;
+  observation: string | null;
+  size_print: string;
+  max_times: number;
+  max_phone_copies: number;
+  max_photo_eta: number;
+  is_public: number;
+  ribbons: number;
+  unlimited: number;
+  watermark: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OtpCodeTable {
+  id: Generated<number>;
+  phone: string;
+  code_salt: string;
+  code_hash: string;
+  attempts: number;
+  address: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  phone: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface PhotoTable {
+  id: Generated<number>;
+  event_id: number;
+  /** Random name of the photo's files; the full photo and its thumbnail share it. */
+  file_id: string;
+  file_ext: 'png' | 'jpg';
+  phone: string;
+  width: number;
+  height: number;
+  /** Copies asked for at the venue; 0 for a photo sent only to the gallery. */
+  times: number;
+  created_at: string;
+}
+
+export type PrintJobState = 'queued' | 'printing' | 'printed' | 'failed';
+
+export interface PrintJobTable {
+  id: Generated<number>;
+  photo_id: number;
+  event_id: number;
+  copies: number;
+  phone_masked: string;
+  state: PrintJobState;
+  failure_reason: string | null;
+  /** The station holding the job while it prints, until lease_expires_at. */
+  lease_owner: string | null;
+  lease_expires_at: string | null;
+  attempts: number;
+  created_at: string;
+  updated_at: string;
+  finished_at: string | null;
+}
+
+/** What one phone has used up in one event; also the row a send locks while it checks the limit. */
+export interface PhoneUsageTable {
+  event_id: number;
+  phone: string;
+  photos: number;
+  copies: number;
+}
+
+export interface DB {
+  events: EventTable;
+  otp_codes: OtpCodeTable;
+  sessions: SessionTable;
+  photos: PhotoTable;
+  print_jobs: PrintJobTable;
+  phone_usage: PhoneUsageTable;
+}
+
+export type EventRow = Selectable<EventTable>;
+export type NewEvent = Insertable<EventTable>;
+export type EventUpdate = Updateable<EventTable>;
+export type PhotoRow = Selectable<PhotoTable>;
+export type PrintJobRow = Selectable<PrintJobTable>;

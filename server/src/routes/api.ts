@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify';
+
+import { eventRoutes } from './events.js';
+import { otpRoutes } from './otp.js';
+import { photoRoutes } from './photos.js';
+
+/** The guests' API under /api/v1. */
+export async function apiRoutes(app: FastifyInstance): Promise<void> {
+  // Cross-site forms cannot set this header, so a page elsewhere cannot act for a guest.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers['x-requested-with'] !== 'XMLHttpRequest') {
+      return reply
+        .code(400)
+        .send({ success: false, message: 'Falta la cabecera X-Requested-With: XMLHttpRequest' });
+    }
+  });
+  await app.register(otpRoutes);
+  await app.register(eventRoutes);
+  await app.register(photoRoutes);
+}

@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+
+import { contentTypeOf, isMediaKind, isMediaName } from '../storage/files.js';
+
+/** Photos, thumbnails and event pictures. A name never changes content, so caches keep it forever. */
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  const { files } = app.lumora;
+
+  app.get<{ Params: { kind: string; name: string } }>(
+    '/media/:kind/:name',
+    async (request, reply) => {
+      // The app's canvas draws watermarks and photos from this origin, perhaps from another one.
+      reply.header('Access-Control-Allow-Origin', '*');
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+      const { kind, name } = request.params;
+      const file = isMediaKind(kind) && isMediaName(name) ? await files.open(kind, name) : null;
+      if (file === null) {
+        return reply.code(404).send({ success: false, message: 'No encontrado' });
+      }
+      return reply
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('Content-Type', contentTypeOf(name))
+        .header('Content-Length', file.size)
+        .header('Last-Modified', file.mtime.toUTCString())
+        .send(file.stream);
+    },
+  );
+}

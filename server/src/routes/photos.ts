@@ -1,0 +1,169 @@
+import type { FastifyInstance } from 'fastify';
+
+import { findEventByUuid } from '../db/events.js';
+import { galleryPage, phoneUsage } from '../db/photos.js';
+import { galleryRecord, originOf } from '../records.js';
+import { copiesRefusal, acceptPhoto } from '../storage/intake.js';
+import { inspectImage, MediaError } from '../storage/media.js';
+import { refusal, requireSession, sessionOwnPhone } from './guards.js';
+import { gallerySchema, sendPhotoSchema } from './schemas.js';
+
+export const UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
+const LAST_PAGE_ASKED = 1_000_000_000;
+
+/** "?page=" as a number from 1; anything else (missing, "0", "-2", "x", "2.5") is page 1. */
+export function pageOf(query: unknown): number {
+  const raw =
+    typeof query === 'object' && query !== null ? (query as { page?: unknown }).page : undefined;
+  const text = Array.isArray(raw) ? (raw[0] as unknown) : raw;
+  if (typeof text !== 'string' || !/^\s*\d+\s*$/.test(text)) return 1;
+  const page = Number(text);
+  return page < 1 ? 1 : Math.min(page, LAST_PAGE_ASKED);
+}
+
+// The app sends "data:image/png;base64, " with a space; other clients leave it out.
+const DATA_URL_PREFIX = /^data:image\/(?:png|jpe?g);base64, ?/;
+
+/** The bytes of a base64 data URL, or null when it is not one. */
+export function decodeDataUrl(value: string): Buffer | null {
+  const prefix = DATA_URL_PREFIX.exec(value);
+  if (prefix === null) return null;
+  const body = value.slice(prefix[0].length);
+  if (body.length === 0 || body.length % 4 !== 0) return null;
+  const bytes = Buffer.from(body, 'base64');
+  // Buffer.from skips characters outside the alphabet; a length that does not add up gives them away.
+  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
+  if (bytes.length !== (body.length / 4) * 3 - padding) return null;
+  return bytes;
+}
+
+function timesOf(value: string | number | undefined): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*\d{1,6}\s*$/.test(value)) return Number(value);
+  return Number.NaN;
+}
+
+interface SendBody {
+  event: string;
+  phone: string;
+  image: string;
+  times?: string | number;
+  print: boolean;
+  name?: string;
+  orientation: string;
+  ImageWidth: number;
+  ImageHeight: number;
+}
+
+const IMAGE_REASONS: Record<MediaError['reason'], string> = {
+  'not-image': 'La foto debe ser una imagen PNG o JPEG.',
+  'too-many-pixels': 'La foto tiene demasiados píxeles.',
+  damaged: 'La foto está dañada y no se puede leer.',
+};
+
+export async function photoRoutes(app: FastifyInstance): Promise<void> {
+  const { database, files, clock, config } = app.lumora;
+  const { db } = database;
+
+  app.post<{ Body: { event: string } }>(
+    '/events/photos',
+    { schema: gallerySchema },
+    async (request, reply) => {
+      const event = await findEventByUuid(db, request.body.event);
+      if (event === undefined) {
+        return reply.code(404).send({ success: false, message: 'El evento no existe.' });
+      }
+      const page = pageOf(request.query);
+      const size = config.pageSize;
+      const { rows, total } = await galleryPage(db, event.id, page, size);
+      const origin = originOf(request, config.publicUrl);
+      return {
+        success: true,
+        message: '',
+        data: rows.map((photo) => galleryRecord(photo, origin)),
+        total,
+        last_page: Math.max(1, Math.ceil(total / size)),
+        current_page: page,
+        per_page: size,
+      };
+    },
+  );
+
+  app.post<{ Body: SendBody }>(
+    '/events/photo/send',
+    {
+      schema: sendPhotoSchema,
+      bodyLimit: UPLOAD_LIMIT_BYTES,
+      onRequest: requireSession(app, 'phone'),
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const phone = sessionOwnPhone(request, reply, body.phone, 'phone');
+      if (phone === null) return reply;
+
+      const event = await findEventByUuid(db, body.event);
+      if (event === undefined) {
+        return reply.code(404).send(refusal('El evento no existe.', 'event'));
+      }
+
+      const times = body.print ? timesOf(body.times) : 0;
+      if (body.print) {
+        // Refuse early, before any decoding; the transaction checks again under a lock.
+        const used = await phoneUsage(db, event.id, phone);
+        const reason = copiesRefusal(event, used.copies, times);
+        if (reason !== null) return reply.code(422).send(refusal(reason, 'times'));
+      }
+
+      const expected = body.ImageWidth < body.ImageHeight ? 'portrait' : 'landscape';
+      if (body.orientation !== expected) {
+        return reply
+          .code(422)
+          .send(refusal('La orientación no corresponde al tamaño de la foto.', 'orientation'));
+      }
+
+      const bytes = decodeDataUrl(body.image);
+      if (bytes === null) {
+        return reply.code(422).send(refusal(IMAGE_REASONS['not-image'], 'image'));
+      }
+      let info;
+      try {
+        info = await inspectImage(bytes);
+      } catch (error) {
+        if (error instanceof MediaError) {
+          return reply.code(422).send(refusal(IMAGE_REASONS[error.reason], 'image'));
+        }
+        throw error;
+      }
+      if (info.width !== body.ImageWidth || info.height !== body.ImageHeight) {
+        return reply
+          .code(422)
+          .send(refusal('El tamaño indicado no corresponde al de la foto.', 'image'));
+      }
+
+      let result;
+      try {
+        result = await acceptPhoto(
+          { database, files, clock },
+          { event, phone, bytes, info, print: body.print, times },
+        );
+      } catch (error) {
+        if (error instanceof MediaError) {
+          return reply.code(422).send(refusal(IMAGE_REASONS[error.reason], 'image'));
+        }
+        throw error;
+      }
+      if (!result.ok) return reply.code(422).send(refusal(result.refusal, 'times'));
+
+      request.log.info(
+        { event: event.code, photo: result.photo.id, printJob: result.job?.id ?? null },
+        'photo accepted',
+      );
+      return {
+        success: true,
+        message: body.print
+          ? '¡Foto enviada! Se imprimirá en el evento y ya está en la galería.'
+          : '¡Foto publicada en la galería del evento!',
+      };
+    },
+  );
+}

@@ -1,0 +1,152 @@
+import type { Database } from '../db/database.js';
+import type { EventRow, PhotoRow, PrintJobRow } from '../db/schema.js';
+import { maskPhone } from '../phone.js';
+import { newFileId, type FileStore } from './files.js';
+import { inspectImage, makeThumbnail, prepareFullPhoto, type ImageInfo } from './media.js';
+
+/** Why a print request is refused, in the words the guest reads; null when it may go ahead. */
+export function copiesRefusal(
+  event: EventRow,
+  printedCopies: number,
+  times: number,
+): string | null {
+  if (!Number.isInteger(times) || times < 1 || times > event.max_times) {
+    return event.max_times === 1
+      ? 'Solo puedes imprimir 1 copia de cada foto.'
+      : `Puedes imprimir entre 1 y ${event.max_times} copias de cada foto.`;
+  }
+  if (event.unlimited === 1) return null;
+  const left = Math.max(0, event.max_phone_copies - printedCopies);
+  if (times <= left) return null;
+  if (left === 0) {
+    return 'Has alcanzado el número máximo de impresiones. Puedes seguir enviando fotos a la galería.';
+  }
+  return left === 1 ? 'Solo te queda 1 impresión.' : `Solo te quedan ${left} impresiones.`;
+}
+
+export interface Submission {
+  event: EventRow;
+  /** Normalised, "+" and digits. */
+  phone: string;
+  bytes: Uint8Array;
+  /** From inspectImage(), when the caller has already read it. */
+  info?: ImageInfo;
+  print: boolean;
+  /** Copies to print; ignored unless print. */
+  times: number;
+  /** Operators adding photos by hand are not held to a guest's limits. */
+  enforceLimits?: boolean;
+}
+
+export type IntakeResult =
+  { ok: true; photo: PhotoRow; job: PrintJobRow | null } | { ok: false; refusal: string };
+
+export interface IntakeContext {
+  database: Database;
+  files: FileStore;
+  clock: () => Date;
+}
+
+/**
+ * Stores one photo: both files durably on disk first, then one transaction that re-checks the
+ * phone's copies under a row lock and records the photo, the counters and the print job. A crash
+ * before the commit leaves only files that no row names, which cleanup removes at start.
+ */
+export async function acceptPhoto(
+  ctx: IntakeContext,
+  submission: Submission,
+): Promise<IntakeResult> {
+  const { database, files, clock } = ctx;
+  const { event, phone, bytes, print } = submission;
+  const enforce = submission.enforceLimits ?? true;
+  const times = print ? submission.times : 0;
+
+  const info = submission.info ?? (await inspectImage(bytes));
+  const thumbnail = await makeThumbnail(bytes);
+  const full = await prepareFullPhoto(bytes, info.format);
+
+  const fileId = newFileId();
+  const ext = info.format === 'png' ? 'png' : 'jpg';
+  const fullName = `${fileId}.${ext}`;
+  const thumbName = `${fileId}.webp`;
+  const removeFiles = async () => {
+    await files.remove('photos', fullName);
+    await files.remove('thumbs', thumbName);
+  };
+
+  await files.writeDurable('photos', fullName, full);
+  await files.writeDurable('thumbs', thumbName, thumbnail);
+
+  try {
+    const result = await database.db.transaction().execute(async (trx): Promise<IntakeResult> => {
+      const now = clock().toISOString();
+      await trx
+        .insertInto('phone_usage')
+        .values({ event_id: event.id, phone, photos: 0, copies: 0 })
+        .onConflict((oc) => oc.columns(['event_id', 'phone']).doNothing())
+        .execute();
+      // SQLite runs one write transaction at a time (begin immediate); PostgreSQL needs the lock.
+      let usageQuery = trx
+        .selectFrom('phone_usage')
+        .select(['photos', 'copies'])
+        .where('event_id', '=', event.id)
+        .where('phone', '=', phone);
+      if (database.engine === 'postgres') usageQuery = usageQuery.forUpdate();
+      const usage = await usageQuery.executeTakeFirstOrThrow();
+
+      if (print && enforce) {
+        const refusal = copiesRefusal(event, Number(usage.copies), times);
+        if (refusal !== null) return { ok: false, refusal };
+      }
+
+      const photo = await trx
+        .insertInto('photos')
+        .values({
+          event_id: event.id,
+          file_id: fileId,
+          file_ext: ext,
+          phone,
+          width: info.width,
+          height: info.height,
+          times,
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+
+      await trx
+        .updateTable('phone_usage')
+        .set((eb) => ({
+          photos: eb('photos', '+', 1),
+          copies: eb('copies', '+', times),
+        }))
+        .where('event_id', '=', event.id)
+        .where('phone', '=', phone)
+        .execute();
+
+      const job = print
+        ? await trx
+            .insertInto('print_jobs')
+            .values({
+              photo_id: photo.id,
+              event_id: event.id,
+              copies: times,
+              phone_masked: maskPhone(phone),
+              state: 'queued',
+              attempts: 0,
+              created_at: now,
+              updated_at: now,
+            })
+            .returningAll()
+            .executeTakeFirstOrThrow()
+        : null;
+
+      return { ok: true, photo, job };
+    });
+    if (!result.ok) await removeFiles();
+    return result;
+  } catch (error) {
+    await removeFiles().catch(() => undefined);
+    throw error;
+  }
+}

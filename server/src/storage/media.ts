@@ -1,0 +1,157 @@
+import sharp from 'sharp';
+
+// Every upload is decoded once from memory and never again, so libvips' operation cache would only
+// hold memory without ever hitting; file caching is useless for the same reason.
+sharp.cache(false);
+// sharp runs its work on libuv's thread pool, off the event loop; its default of one thread per
+// core for each image is kept.
+
+/** More pixels than any phone camera takes; a bigger image is refused before it is decoded. */
+export const MAX_INPUT_PIXELS = 40_000_000;
+export const THUMBNAIL_SIZE = 480;
+
+export type ImageFormat = 'png' | 'jpeg';
+
+export class MediaError extends Error {
+  override name = 'MediaError';
+  constructor(
+    readonly reason: 'not-image' | 'too-many-pixels' | 'damaged',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** PNG or JPEG by the bytes themselves; whatever a data URL's prefix claims is not trusted. */
+export function sniffFormat(bytes: Uint8Array): ImageFormat | null {
+  if (bytes.length >= 8 && PNG_SIGNATURE.equals(bytes.subarray(0, 8))) return 'png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpeg';
+  return null;
+}
+
+function open(bytes: Uint8Array) {
+  return sharp(bytes, {
+    // A truncated or corrupt image is refused instead of being stored half grey.
+    failOn: 'error',
+    // Checked from the header, before any pixel is decoded: a small file claiming a huge
+    // canvas (a decompression bomb) is refused at once.
+    limitInputPixels: MAX_INPUT_PIXELS,
+  });
+}
+
+function wrap(error: unknown): never {
+  if (error instanceof MediaError) throw error;
+  const text = error instanceof Error ? error.message : String(error);
+  if (/pixel limit/i.test(text)) {
+    throw new MediaError('too-many-pixels', 'image has too many pixels');
+  }
+  throw new MediaError('damaged', 'image cannot be decoded');
+}
+
+export interface ImageInfo {
+  format: ImageFormat;
+  /** Size as shown, after the EXIF orientation is applied. */
+  width: number;
+  height: number;
+  /** Size as stored, before any EXIF rotation. */
+  storedWidth: number;
+  storedHeight: number;
+}
+
+/** Reads an image's kind and size from its header only. */
+export async function inspectImage(bytes: Uint8Array): Promise<ImageInfo> {
+  const format = sniffFormat(bytes);
+  if (format === null) throw new MediaError('not-image', 'not a PNG or JPEG image');
+  try {
+    const meta = await open(bytes).metadata();
+    if (meta.width === undefined || meta.height === undefined) {
+      throw new MediaError('damaged', 'image has no size');
+    }
+    if (meta.width * meta.height > MAX_INPUT_PIXELS) {
+      throw new MediaError('too-many-pixels', 'image has too many pixels');
+    }
+    const swapped = (meta.orientation ?? 1) >= 5;
+    return {
+      format,
+      width: swapped ? meta.height : meta.width,
+      height: swapped ? meta.width : meta.height,
+      storedWidth: meta.width,
+      storedHeight: meta.height,
+    };
+  } catch (error) {
+    wrap(error);
+  }
+}
+
+/**
+ * The gallery's small picture: WebP within THUMBNAIL_SIZE on the long side. It decodes the whole
+ * image, so it also proves the file is complete.
+ */
+export async function makeThumbnail(bytes: Uint8Array): Promise<Buffer> {
+  try {
+    return await open(bytes)
+      // rotate() without an angle applies the EXIF orientation, as phones store it.
+      .rotate()
+      .resize({
+        width: THUMBNAIL_SIZE,
+        height: THUMBNAIL_SIZE,
+        fit: 'inside',
+        withoutEnlargement: true,
+      })
+      .webp({ quality: 80 })
+      .toBuffer();
+  } catch (error) {
+    wrap(error);
+  }
+}
+
+/**
+ * A JPEG is re-encoded upright without its metadata, which can hold the place where it was taken;
+ * the gallery is public. A PNG (what the app sends: a frame rendered by the browser) is kept as sent.
+ */
+export async function prepareFullPhoto(bytes: Uint8Array, format: ImageFormat): Promise<Buffer> {
+  if (format === 'png') return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  try {
+    return await open(bytes).rotate().jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer();
+  } catch (error) {
+    wrap(error);
+  }
+}
+
+export interface EventPicture {
+  data: Buffer;
+  ext: 'png' | 'jpg';
+}
+
+/** An event's cover: upright JPEG at most 2000 px on the long side. */
+export async function prepareCover(bytes: Uint8Array): Promise<EventPicture> {
+  await inspectImage(bytes);
+  try {
+    const data = await open(bytes)
+      .rotate()
+      .resize({ width: 2000, height: 2000, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 86 })
+      .toBuffer();
+    return { data, ext: 'jpg' };
+  } catch (error) {
+    wrap(error);
+  }
+}
+
+/** An event's watermark: PNG, keeping its transparency, at most 1000 px on the long side. */
+export async function prepareWatermark(bytes: Uint8Array): Promise<EventPicture> {
+  await inspectImage(bytes);
+  try {
+    const data = await open(bytes)
+      .rotate()
+      .resize({ width: 1000, height: 1000, fit: 'inside', withoutEnlargement: true })
+      .png()
+      .toBuffer();
+    return { data, ext: 'png' };
+  } catch (error) {
+    wrap(error);
+  }
+}
