@@ -2,6 +2,18 @@ import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { setPreferencesForTesting } from '../src/platform/preferences';
 
+// jsdom's Blob lacks arrayBuffer(), which every browser has; read it the older way.
+if (typeof Blob.prototype.arrayBuffer !== 'function') {
+  Blob.prototype.arrayBuffer = function arrayBuffer(this: Blob) {
+    return new Promise<ArrayBuffer>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as ArrayBuffer);
+      reader.onerror = () => reject(reader.error ?? new Error('Blob could not be read'));
+      reader.readAsArrayBuffer(this);
+    });
+  };
+}
+
 afterEach(() => {
   cleanup();
   window.localStorage.clear();

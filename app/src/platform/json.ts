@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
 
 /**
  * Decodes JSON keeping each number's text, so a reader can tell 3 from 3.0.
@@ -6,6 +6,11 @@ import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
  */
 export function decodeJson(text: string): unknown {
   return parse(text, null, (value) => new LosslessNumber(value));
+}
+
+/** Writes a decoded value back as JSON text, each number as it arrived. */
+export function encodeJson(value: unknown): string {
+  return stringify(value) ?? 'null';
 }
 
 export { isLosslessNumber, LosslessNumber };

@@ -1,0 +1,103 @@
+import { Bloc, type Emitter } from '../../platform/bloc';
+import { createMainRepository, type MainRepository } from '../../repository/main_repository';
+import {
+  GetGalleryLoading,
+  GetPhoneDataButtonPress,
+  PostPhotoEvent,
+  SendPhotoButtonPress,
+  VerifyEventCodeButtonPress,
+  type MainEvent,
+} from './main_event';
+import {
+  EventCodeVerifyState,
+  GetGalleryState,
+  MainStateInitial,
+  PostPhotoState,
+  type MainState,
+} from './main_state';
+
+/** Everything a guest does inside an event: each event becomes its server calls and states. */
+export class MainBloc extends Bloc<MainEvent, MainState> {
+  constructor(private readonly repository: MainRepository) {
+    super(new MainStateInitial());
+    this.on(VerifyEventCodeButtonPress, this._onVerifyEventCodeButtonPress);
+    this.on(GetPhoneDataButtonPress, this._onGetPhoneDataButtonPress);
+    this.on(GetGalleryLoading, this._onGetGalleryLoading);
+    this.on(SendPhotoButtonPress, this._onSendPhotoButtonPress);
+    this.on(PostPhotoEvent, this._PostPhotoEvent);
+  }
+
+  private async _onVerifyEventCodeButtonPress(
+    event: VerifyEventCodeButtonPress,
+    emit: Emitter<MainState>,
+  ): Promise<void> {
+    emit(new EventCodeVerifyState({ isLoading: true }));
+    const result = await this.repository.searchEvent(event.code);
+    emit(
+      new EventCodeVerifyState({
+        isLoading: false,
+        success: result.success,
+        message: result.message,
+        eventModel: result.data,
+      }),
+    );
+  }
+
+  private async _onGetPhoneDataButtonPress(
+    event: GetPhoneDataButtonPress,
+    emit: Emitter<MainState>,
+  ): Promise<void> {
+    const phoneData = await this.repository.getDataPhone(event.phone, event.event);
+    const total = await this.repository.getTotalGalleryPhotos(event.event);
+    // The service always hands a total back, "0" when it could not be read.
+    const totalPhotos = total.data ?? '0';
+    console.log(`Response ${totalPhotos}`);
+    emit(
+      new EventCodeVerifyState({
+        success: phoneData.success,
+        phoneDataModel: phoneData.data,
+        totalPhotos,
+      }),
+    );
+  }
+
+  private async _onGetGalleryLoading(
+    event: GetGalleryLoading,
+    emit: Emitter<MainState>,
+  ): Promise<void> {
+    emit(new GetGalleryState());
+    const result = await this.repository.getGallery(event.event, event.page);
+    emit(
+      result.success
+        ? new GetGalleryState({
+            success: true,
+            photos: result.items,
+            total: result.total,
+            lastPage: result.last_page,
+          })
+        : new GetGalleryState({ success: false }),
+    );
+  }
+
+  private async _onSendPhotoButtonPress(
+    event: SendPhotoButtonPress,
+    emit: Emitter<MainState>,
+  ): Promise<void> {
+    const phoneData = await this.repository.getDataPhone(event.phone, event.event);
+    emit(new EventCodeVerifyState({ success: phoneData.success, phoneDataModel: phoneData.data }));
+  }
+
+  private async _PostPhotoEvent(event: PostPhotoEvent, emit: Emitter<MainState>): Promise<void> {
+    const result = await this.repository.postPhoto(
+      event.print,
+      event.event,
+      event.phone,
+      event.image,
+      event.times,
+    );
+    emit(new PostPhotoState(result.success, result.message));
+  }
+}
+
+/** The event factory: a new client, service, repository and bloc for every screen that needs one. */
+export const createMainBloc = (): MainBloc => new MainBloc(createMainRepository());

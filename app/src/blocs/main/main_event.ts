@@ -1,0 +1,57 @@
+import type { FileHandle } from '../../platform/files';
+
+/** Something a guest did inside an event. */
+export abstract class MainEvent {
+  // Makes the type nominal: a plain object is not an event.
+  declare private readonly _mainEvent: never;
+}
+
+/** The OK button of the event code search. */
+export class VerifyEventCodeButtonPress extends MainEvent {
+  constructor(readonly code: string) {
+    super();
+  }
+}
+
+/** The settings icon: the phone's counters and the gallery total, for the details. */
+export class GetPhoneDataButtonPress extends MainEvent {
+  constructor(
+    readonly phone: string,
+    readonly event: string,
+  ) {
+    super();
+  }
+}
+
+/** One page of the event gallery. */
+export class GetGalleryLoading extends MainEvent {
+  constructor(
+    readonly event: string,
+    readonly page: string,
+  ) {
+    super();
+  }
+}
+
+/** A photo was taken or picked: the phone's counters, before publishing. */
+export class SendPhotoButtonPress extends MainEvent {
+  constructor(
+    readonly phone: string,
+    readonly event: string,
+  ) {
+    super();
+  }
+}
+
+/** Upload the framed photo; `times` is the number of copies in decimal. */
+export class PostPhotoEvent extends MainEvent {
+  constructor(
+    readonly print: boolean,
+    readonly event: string,
+    readonly phone: string,
+    readonly image: FileHandle,
+    readonly times: string,
+  ) {
+    super();
+  }
+}

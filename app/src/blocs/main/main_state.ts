@@ -1,0 +1,75 @@
+import type { EventModel } from '../../models/event_model';
+import type { GalleryModel } from '../../models/gallery_model';
+import type { PhoneDataModel } from '../../models/phone_data_model';
+
+/** What the event state machine last reported. Listeners tell results apart by the fields present. */
+export abstract class MainState {
+  // Makes the type nominal: a plain object is not a state.
+  declare private readonly _mainState: never;
+}
+
+export class MainStateInitial extends MainState {}
+
+/**
+ * The lookup (running: `isLoading` true alone; ended: `isLoading` false), or the phone's
+ * counters (no `isLoading`; `totalPhotos` only for the details dialog).
+ */
+export class EventCodeVerifyState extends MainState {
+  declare readonly isLoading?: boolean;
+  declare readonly success?: boolean;
+  declare readonly message?: string;
+  declare readonly eventModel?: EventModel;
+  declare readonly phoneDataModel?: PhoneDataModel;
+  declare readonly totalPhotos?: string;
+
+  constructor(fields: {
+    isLoading?: boolean;
+    success?: boolean;
+    message?: string;
+    eventModel?: EventModel;
+    phoneDataModel?: PhoneDataModel;
+    totalPhotos?: string;
+  }) {
+    super();
+    Object.assign(this, withoutAbsent(fields));
+    Object.freeze(this);
+  }
+}
+
+/** A gallery page: all fields absent while it loads. */
+export class GetGalleryState extends MainState {
+  declare readonly success?: boolean;
+  declare readonly photos?: readonly GalleryModel[];
+  declare readonly total?: number;
+  declare readonly lastPage?: number;
+
+  constructor(
+    fields: {
+      success?: boolean;
+      photos?: readonly GalleryModel[];
+      total?: number;
+      lastPage?: number;
+    } = {},
+  ) {
+    super();
+    Object.assign(this, withoutAbsent(fields));
+    Object.freeze(this);
+  }
+}
+
+export class PostPhotoState extends MainState {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+  ) {
+    super();
+    Object.freeze(this);
+  }
+}
+
+// An absent field is not there at all, so `'totalPhotos' in state` tells the two counter reads apart.
+function withoutAbsent<T extends object>(fields: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}

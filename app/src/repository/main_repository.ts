@@ -1,0 +1,52 @@
+import type { EventModel } from '../models/event_model';
+import type { GalleryModel } from '../models/gallery_model';
+import type { PhoneDataModel } from '../models/phone_data_model';
+import { ResponseModel } from '../models/response_model';
+import { errorText } from '../services/api_request';
+import { createMainService, type MainService } from '../services/main_service';
+import { PreferencesManager } from '../utils/preferences_manager';
+
+// The photo file as the service reads it.
+type PhotoFile = Parameters<MainService['postPhoto']>[3];
+
+/** Forwards the event calls; a found event is stored before anyone learns of it. */
+export class MainRepository {
+  constructor(private readonly service: MainService) {}
+
+  async searchEvent(code: string): Promise<ResponseModel<EventModel>> {
+    const result = await this.service.searchEvent(code);
+    if (!result.success || !result.data) return result;
+    try {
+      await PreferencesManager.saveEventModel(result.data);
+    } catch (error) {
+      // A store that refuses the write must not leave the screen waiting forever, nor let
+      // the guest in without a restart returning there.
+      return new ResponseModel({ success: false, message: `Error ${errorText(error)}` });
+    }
+    return result;
+  }
+
+  getDataPhone(phone: string, event: string): Promise<ResponseModel<PhoneDataModel>> {
+    return this.service.getDataPhone(phone, event);
+  }
+
+  getGallery(event: string, page: string): Promise<ResponseModel<GalleryModel>> {
+    return this.service.getGallery(event, page);
+  }
+
+  getTotalGalleryPhotos(event: string): Promise<ResponseModel<string>> {
+    return this.service.getTotalGalleryPhotos(event);
+  }
+
+  postPhoto(
+    print: boolean,
+    event: string,
+    phone: string,
+    image: PhotoFile,
+    times: string,
+  ): Promise<ResponseModel> {
+    return this.service.postPhoto(print, event, phone, image, times);
+  }
+}
+
+export const createMainRepository = (): MainRepository => new MainRepository(createMainService());

@@ -1,0 +1,156 @@
+import { EventModel } from '../models/event_model';
+import { GalleryModel } from '../models/gallery_model';
+import { asObject, readInteger } from '../models/json_fields';
+import { PhoneDataModel } from '../models/phone_data_model';
+import { ResponseModel } from '../models/response_model';
+import { readFile, type FileHandle } from '../platform/files';
+import { HttpClient } from '../platform/http';
+import { decodeImageSize, encodeBase64 } from '../platform/image_codec';
+import { encodeJson, type JsonObject } from '../platform/json';
+import {
+  AnswerFormatError,
+  answerObject,
+  errorText,
+  postApi,
+  readDataObject,
+  readMessage,
+  readSuccess,
+} from './api_request';
+
+const UPLOAD_REFUSED = 'La imagen NO se ha podido subir correctamente, inténtelo mas tarde';
+
+const notFound = (code: string) => `El código de evento ingresado "${code}" no existe.`;
+
+/** An integer key that the server may leave out (or send as null). */
+function optionalInteger(answer: JsonObject, key: string): number | undefined {
+  return answer[key] === undefined || answer[key] === null ? undefined : readInteger(answer, key);
+}
+
+/** The server calls made from inside an event, each on this service's own HTTP client. */
+export class MainService {
+  constructor(private readonly client: HttpClient) {}
+
+  async searchEvent(code: string): Promise<ResponseModel<EventModel>> {
+    if (code === '') {
+      return new ResponseModel({ success: false, message: 'Ingrese un codigo de evento valido' });
+    }
+    try {
+      const response = await postApi(this.client, '/api/v1/events/find', { code: `ev-${code}` });
+      if (response.status !== 200)
+        return new ResponseModel({ success: false, message: notFound(code) });
+      const answer = answerObject(response);
+      if (!readSuccess(answer))
+        return new ResponseModel({ success: false, message: notFound(code) });
+      const event = EventModel.fromJson(readDataObject(answer));
+      return new ResponseModel({ success: true, message: readMessage(answer), data: event });
+    } catch (error) {
+      return new ResponseModel({ success: false, message: `Error ${errorText(error)}` });
+    }
+  }
+
+  async getDataPhone(phone: string, event: string): Promise<ResponseModel<PhoneDataModel>> {
+    try {
+      const response = await postApi(this.client, '/api/v1/events/phone', {
+        event,
+        phone: `+${phone}`,
+      });
+      if (response.status !== 200) return new ResponseModel({ success: false, message: '' });
+      const answer = answerObject(response);
+      if (!readSuccess(answer)) return new ResponseModel({ success: false, message: '' });
+      const phoneData = PhoneDataModel.fromJson(readDataObject(answer));
+      console.log(JSON.stringify(phoneData.toJson()));
+      return new ResponseModel({ success: true, message: readMessage(answer), data: phoneData });
+    } catch (error) {
+      console.log(`Error ${errorText(error)}`);
+      return new ResponseModel({ success: false, message: '' });
+    }
+  }
+
+  async getGallery(event: string, page: string): Promise<ResponseModel<GalleryModel>> {
+    try {
+      const response = await postApi(this.client, `/api/v1/events/photos?page=${page}`, { event });
+      if (response.status !== 200) return new ResponseModel({ success: false, message: '' });
+      console.log(response.text);
+      const answer = answerObject(response);
+      const data = answer.data;
+      if (data === undefined || data === null)
+        return new ResponseModel({ success: false, message: '' });
+      if (!Array.isArray(data)) throw new AnswerFormatError('data', 'lista');
+      const items = data.map((photo: unknown) => GalleryModel.fromJson(asObject(photo, 'data')));
+      return new ResponseModel({
+        success: true,
+        message: '',
+        items,
+        total: optionalInteger(answer, 'total'),
+        last_page: optionalInteger(answer, 'last_page'),
+      });
+    } catch (error) {
+      console.log(`Error ${errorText(error)}`);
+      return new ResponseModel({ success: false, message: '' });
+    }
+  }
+
+  /** The gallery's photo count as text: "0" whenever it cannot be read. */
+  async getTotalGalleryPhotos(event: string): Promise<ResponseModel<string>> {
+    const none = new ResponseModel({ success: false, message: '', data: '0' });
+    try {
+      const response = await postApi(this.client, '/api/v1/events/photos?page=1', { event });
+      if (response.status !== 200) return none;
+      const total = optionalInteger(answerObject(response), 'total');
+      if (total === undefined) return none;
+      return new ResponseModel({ success: true, message: '', data: String(total) });
+    } catch (error) {
+      console.log(`Error ${errorText(error)}`);
+      return none;
+    }
+  }
+
+  /** Uploads the PNG at `image`, to be printed `times` times when `print`, or only shown in the gallery. */
+  async postPhoto(
+    print: boolean,
+    event: string,
+    phone: string,
+    image: FileHandle,
+    times: string,
+  ): Promise<ResponseModel> {
+    try {
+      const base64 = encodeBase64(await readFile(image));
+      const { width, height } = await decodeImageSize(await readFile(image));
+      console.log(`Width: ${width}, Height: ${height}`);
+      const response = await postApi(this.client, '/api/v1/events/photo/send', {
+        event,
+        phone: `+${phone}`,
+        image: `data:image/png;base64, ${base64}`,
+        times: print ? times : 0,
+        print,
+        name: String(Date.now()),
+        orientation: width < height ? 'portrait' : 'landscape',
+        ImageWidth: width,
+        ImageHeight: height,
+      });
+      if (response.status === 200) {
+        console.log(`aca ================================ ${response.text}`);
+        const answer = answerObject(response);
+        return new ResponseModel({ success: readSuccess(answer), message: readMessage(answer) });
+      }
+      console.log(`aca 2 ================================ ${response.text}`);
+      return new ResponseModel({ success: false, message: refusal(answerObject(response)) });
+    } catch (error) {
+      console.log(`Error ${errorText(error)}`);
+      return new ResponseModel({ success: false, message: `Error ${errorText(error)}` });
+    }
+  }
+}
+
+/** The text of a refused upload: the server's first complaint about "times", if it made one. */
+function refusal(answer: JsonObject): string {
+  const errors = asObject(answer.errors, 'errors');
+  const times = errors.times;
+  if (times === undefined || times === null) return '';
+  if (!Array.isArray(times)) throw new AnswerFormatError('errors.times', 'lista');
+  if (times.length === 0) throw new AnswerFormatError('errors.times', 'lista con un mensaje');
+  const first: unknown = times[0];
+  return `${UPLOAD_REFUSED}\n\n${typeof first === 'string' ? first : encodeJson(first)}`;
+}
+
+export const createMainService = (): MainService => new MainService(new HttpClient());

@@ -1,0 +1,40 @@
+import { vi } from 'vitest';
+import { HttpClient } from '../../src/platform/http';
+
+/** One scripted server answer: a JSON body (given as its text), or a failure to connect. */
+export type ScriptedAnswer = { status?: number; body: string } | { error: Error };
+
+export interface RecordedRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Record<string, string>;
+  /** The body as sent, decoded with plain JSON.parse. */
+  readonly body: Record<string, unknown>;
+  readonly text: string;
+}
+
+/** A fetch that answers each request with the next scripted answer and records what it was sent. */
+export function scriptedFetch(...answers: ScriptedAnswer[]) {
+  const requests: RecordedRequest[] = [];
+  const fetcher = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const text = String(init?.body ?? '');
+    requests.push({
+      url: String(input),
+      method: init?.method ?? 'GET',
+      headers: { ...(init?.headers as Record<string, string>) },
+      body: JSON.parse(text) as Record<string, unknown>,
+      text,
+    });
+    const answer = answers.shift();
+    if (!answer) throw new Error('The test scripted no answer for this request');
+    if ('error' in answer) throw answer.error;
+    return new Response(answer.body, { status: answer.status ?? 200 });
+  });
+  return { client: new HttpClient(fetcher as typeof fetch), fetcher, requests };
+}
+
+/** A 200 (or other status) answer with this JSON value as body. */
+export const answer = (body: unknown, status = 200): ScriptedAnswer => ({
+  status,
+  body: typeof body === 'string' ? body : JSON.stringify(body),
+});
