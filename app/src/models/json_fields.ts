@@ -42,7 +42,8 @@ export function readInteger(json: JsonObject, key: string): number {
   const text = numberText(value);
   if (text === undefined || !INTEGER.test(text))
     throw new ModelFormatError(key, 'un entero', value);
-  const integer = Number(text);
+  // "+ 0" turns "-0" into 0: an integer has no negative zero.
+  const integer = Number(text) + 0;
   // Beyond this range a JavaScript number no longer holds the exact value.
   if (!Number.isSafeInteger(integer))
     throw new ModelFormatError(key, 'un entero representable', value);
@@ -57,11 +58,16 @@ export function readDecimalText(json: JsonObject, key: string): number {
   if (typeof value !== 'string' || !DECIMAL.test(value)) {
     throw new ModelFormatError(key, 'un texto con un número decimal', value);
   }
-  return Number(value.trim());
+  const number = Number(value.trim());
+  // "1e999" overflows to Infinity, which toJson could not write back as a decimal text.
+  if (!Number.isFinite(number)) throw new ModelFormatError(key, 'un número representable', value);
+  return number;
 }
 
 /** The shortest decimal text that reads back to `value`, always with a fraction part (12 → "12.0"). */
 export function decimalText(value: number): string {
+  // String(-0) is "0", which would read back as a different number.
+  if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return /[.eE]/.test(text) || !Number.isFinite(value) ? text : `${text}.0`;
 }

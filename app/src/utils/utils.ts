@@ -26,6 +26,16 @@ export class Utils {
     const moment = new Date(0);
     // setUTCFullYear keeps years below 100 as they are; Date.UTC would shift them by 1900.
     moment.setUTCFullYear(Number(year), Number(month) - 1, Number(day));
+    // Date rolls "2024-02-30" or "25:00" over to another day; such a text is not a date.
+    const endOfDay = hour === '24' && Number(minute ?? 0) + Number(second ?? 0) === 0;
+    if (
+      moment.getUTCMonth() !== Number(month) - 1 ||
+      moment.getUTCDate() !== Number(day) ||
+      (Number(hour ?? 0) > 23 && !endOfDay) ||
+      Number(minute ?? 0) > 59 ||
+      Number(second ?? 0) > 59
+    )
+      return text;
     moment.setUTCHours(Number(hour ?? 0), Number(minute ?? 0) - offsetMinutes, Number(second ?? 0));
     if (Number.isNaN(moment.getTime())) return text;
     return `${pad(moment.getUTCDate(), 2)}/${pad(moment.getUTCMonth() + 1, 2)}/${pad(moment.getUTCFullYear(), 4)}`;
