@@ -19,6 +19,8 @@ export interface AppDeps {
   database?: Database;
   sms?: SmsSender;
   clock?: () => Date;
+  /** Where log lines go instead of standard output. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Builds the whole server without listening; main.ts listens, tests use inject(). */
@@ -27,6 +29,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     logger: {
       level: config.logLevel,
       redact: ['req.headers.cookie', 'res.headers["set-cookie"]'],
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     trustProxy: config.trustProxy,
     // Small by default; the photo upload raises its own limit.

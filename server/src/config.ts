@@ -90,8 +90,12 @@ export function loadConfig(env: Env = process.env): Config {
     return url.href;
   };
 
+  // npm runs workspace scripts inside the workspace; relative paths mean where the operator typed.
+  const base = read('INIT_CWD') ?? process.cwd();
+  const resolve = (p: string) => path.resolve(base, p);
+
   const production = read('NODE_ENV') === 'production';
-  const dataDir = path.resolve(read('LUMORA_DATA_DIR') ?? './data');
+  const dataDir = resolve(read('LUMORA_DATA_DIR') ?? './data');
 
   const host = read('HOST') ?? '0.0.0.0';
   const port = integer('PORT', 8080, 0, 65535);
@@ -104,7 +108,7 @@ export function loadConfig(env: Env = process.env): Config {
     } else if (databaseUrl.startsWith('sqlite:')) {
       const file = databaseUrl.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '');
       if (file === '') throw new ConfigError('DATABASE_URL "sqlite:" needs a file path after it');
-      database = { kind: 'sqlite', file: path.resolve(file) };
+      database = { kind: 'sqlite', file: resolve(file) };
     } else {
       throw new ConfigError(
         'DATABASE_URL must be a postgres:// address or sqlite:<file> (leave it unset for the SQLite file in the data folder)',
@@ -157,7 +161,7 @@ export function loadConfig(env: Env = process.env): Config {
       httpTimeoutMs: integer('SMS_HTTP_TIMEOUT_MS', 10_000, 100, 120_000),
     },
     demo: flag('LUMORA_DEMO', !production),
-    appDir: path.resolve(read('LUMORA_APP_DIR') ?? defaultAppDir),
+    appDir: resolve(read('LUMORA_APP_DIR') ?? defaultAppDir),
     pageSize: integer('LUMORA_PAGE_SIZE', 20, 1, 200),
     otp: {
       perPhonePerHour: integer('LUMORA_OTP_PHONE_LIMIT', 5, 1, 1000),
