@@ -1,0 +1,59 @@
+import { ResponseModel } from '../models/response_model';
+import { HttpClient } from '../platform/http';
+import { answerObject, errorText, postApi, readMessage, readSuccess } from './api_request';
+
+const failed = (message: string) => new ResponseModel({ success: false, message });
+
+/** The two calls of the phone login: ask for an SMS code, then check it. */
+export class AuthService {
+  constructor(private readonly client: HttpClient) {}
+
+  async verifyPhoneNumber(
+    nationalNumber: string,
+    callingCode: string,
+    phoneCountry: string,
+  ): Promise<ResponseModel> {
+    if (nationalNumber === '' || callingCode === '') {
+      return failed('Seleccione pais e ingrese su número de teléfono');
+    }
+    try {
+      const response = await postApi(this.client, '/api/v1/otp/request', {
+        phone: `${callingCode}${nationalNumber}`,
+        phone_country: phoneCountry,
+      });
+      if (response.status !== 200) return failed('Error número no válido');
+      const answer = answerObject(response);
+      if (!readSuccess(answer)) return failed('Error número no válido');
+      return new ResponseModel({ success: true, message: readMessage(answer) });
+    } catch (error) {
+      console.log(errorText(error));
+      return failed(`Error ${errorText(error)}`);
+    }
+  }
+
+  async verifySMSCode(
+    nationalNumber: string,
+    callingCode: string,
+    smsCode: string,
+  ): Promise<ResponseModel> {
+    if (nationalNumber === '' || callingCode === '' || smsCode === '') {
+      return failed('Ingrese el código que se envío a su Smartphone');
+    }
+    try {
+      const response = await postApi(this.client, '/api/v1/otp/validate', {
+        phone: `+${callingCode}${nationalNumber}`,
+        crypt_otp: smsCode,
+      });
+      console.log(response.text);
+      if (response.status !== 200) return failed('Error código no válido');
+      const answer = answerObject(response);
+      if (!readSuccess(answer)) return failed('Error código no valido');
+      return new ResponseModel({ success: true, message: readMessage(answer) });
+    } catch (error) {
+      return failed(`Error ${errorText(error)}`);
+    }
+  }
+}
+
+/** A service with a client of its own, shared with nothing else. */
+export const createAuthService = (): AuthService => new AuthService(new HttpClient());
