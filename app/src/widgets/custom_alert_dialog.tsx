@@ -1,5 +1,6 @@
+import { useId } from 'react';
 import type { Navigator } from '../platform/navigator';
-import { useNavigator } from '../platform/navigator_view';
+import { useNavigator, useRoute } from '../platform/navigator_view';
 import styles from './custom_alert_dialog.module.css';
 
 export interface CustomAlertDialogProps {
@@ -20,24 +21,27 @@ export function CustomAlertDialog({
   onAccept,
 }: CustomAlertDialogProps) {
   const navigator = useNavigator();
+  const route = useRoute();
+  const titleId = useId();
 
+  // Closes this dialog's own route, even if something was pushed above it meanwhile.
+  const closeSelf = (result: boolean) => {
+    if (route) navigator.remove(route, result);
+    else navigator.pop(result);
+  };
   const close = () => {
-    navigator.pop(false);
-    if (closeScreen) navigator.pop(false);
+    const beneath = route ? navigator.routes[navigator.routes.indexOf(route) - 1] : undefined;
+    closeSelf(false);
+    if (closeScreen && beneath) navigator.remove(beneath, false);
   };
   const accept = () => {
-    navigator.pop(true);
+    closeSelf(true);
     onAccept?.();
   };
 
   return (
-    <div
-      className={styles.dialog}
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="alert-title"
-    >
-      <h2 id="alert-title" className={styles.title}>
+    <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
+      <h2 id={titleId} className={styles.title}>
         Lumora
       </h2>
       <p className={styles.text}>{text}</p>
