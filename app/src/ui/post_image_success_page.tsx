@@ -1,0 +1,27 @@
+import { useEffect } from 'react';
+import { config } from '../config';
+import { useNavigator } from '../platform/navigator_view';
+import styles from './post_image_success_page.module.css';
+
+const PAUSE_MS = 2000;
+
+/** Confirms the upload, then closes itself and the publish screen beneath it. */
+export function PostImageSuccessPage() {
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    // Leaving earlier cancels this, so the publish screen then stays.
+    const timer = setTimeout(() => {
+      navigator.pop();
+      navigator.pop();
+    }, PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [navigator]);
+
+  return (
+    <main className={styles.page}>
+      <img className={styles.background} src="/assets/BackgroundImageSent.png" alt="Foto enviada" />
+      <img className={styles.header} src="/assets/IcHeaderWhite.png" alt={config.title} />
+    </main>
+  );
+}

@@ -1,0 +1,213 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
+import type { EventModel } from '../models/event_model';
+import type { PhoneDataModel } from '../models/phone_data_model';
+import { BlocProvider } from '../platform/bloc_provider';
+import { writeFile, type FileHandle } from '../platform/files';
+import { captureElement } from '../platform/frame_capture';
+import { decodeImageSize } from '../platform/image_codec';
+import { useNavigator } from '../platform/navigator_view';
+import { shareFiles, ShareUnavailableError } from '../platform/share';
+import { Utils } from '../utils/utils';
+import { config } from '../config';
+import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
+import { SendPublishPhotoEvent } from './send_publish_photo_event';
+import styles from './publish_event_photo_page.module.css';
+
+const LANDSCAPE = 0.75;
+const PORTRAIT = 2 / 3;
+const CAPTURE_PIXEL_RATIO = 6;
+const CAPTURE_PATH = '/captured_image.png';
+
+/** Frames the photo with the event's watermark, lets the guest choose the copies, and sends it on. */
+export function PublishEventPhotoPage({
+  imageFile,
+  phoneDataModel,
+  eventModel,
+}: {
+  imageFile: File;
+  phoneDataModel: PhoneDataModel;
+  eventModel: EventModel;
+}) {
+  const navigator = useNavigator();
+  const [copies, setCopies] = useState(1);
+  const [aspectRatio, setAspectRatio] = useState(PORTRAIT);
+  const photoUrl = useObjectUrl(imageFile);
+  const captureKey = useRef<HTMLDivElement>(null);
+  const photo = useRef<FileHandle | undefined>(undefined);
+  const capturing = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    decodeImageSize(imageFile).then(
+      ({ width, height }) => {
+        if (!shown.current) return;
+        const ratio = width > height ? LANDSCAPE : PORTRAIT;
+        setAspectRatio(ratio);
+        console.log(`Ancho de la imagen: ${width}  aspectRatio : ${ratio}`);
+      },
+      // A photo that cannot be decoded keeps the portrait frame.
+      () => undefined,
+    );
+    return () => {
+      shown.current = false;
+    };
+  }, [imageFile]);
+
+  const captureImage = async (): Promise<void> => {
+    const frame = captureKey.current;
+    if (!frame) throw new Error('The frame is not laid out');
+    const image = await captureElement(frame, CAPTURE_PIXEL_RATIO);
+    console.log(`Imagen capturada: ${image.width} × ${image.height} píxeles, PNG`);
+    photo.current = await writeFile(CAPTURE_PATH, image.png);
+  };
+
+  const _shareImage = () => {
+    shareFiles([imageFile]).catch((error: unknown) =>
+      Utils.showMessage(
+        error instanceof ShareUnavailableError
+          ? 'Este navegador no permite compartir fotos'
+          : 'No se pudo compartir la foto',
+      ),
+    );
+  };
+
+  const _less = () => {
+    if (copies > 1) setCopies(copies - 1);
+  };
+
+  const _more = () => {
+    const maxTimes = eventModel.max_times;
+    const maxPhoneCopies = eventModel.max_phone_copies;
+    const used = phoneDataModel.copies;
+    if (copies < maxTimes && copies < maxPhoneCopies - used) {
+      if (copies < maxPhoneCopies) setCopies(copies + 1);
+      return;
+    }
+    void showCustomAlertDialog(navigator, {
+      text: `El número máximo de copias por foto que puedes mandar a imprimir es ${Math.min(maxTimes, maxPhoneCopies - used)}`,
+      buttonText: 'OK',
+      singleButton: true,
+      closeScreen: false,
+    });
+  };
+
+  const _send = async (print: boolean) => {
+    // A second tap while the first capture runs would send the photo twice.
+    if (capturing.current) return;
+    capturing.current = true;
+    try {
+      await captureImage();
+    } catch (error) {
+      console.log(`Error ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    } finally {
+      capturing.current = false;
+    }
+    const image = photo.current;
+    if (!shown.current || !image) return;
+    void navigator.push(
+      <BlocProvider type={MainBloc} create={createMainBloc}>
+        <SendPublishPhotoEvent
+          print={print}
+          eventModel={eventModel}
+          phoneDataModel={phoneDataModel}
+          image={image}
+          copies={copies}
+        />
+      </BlocProvider>,
+    );
+  };
+
+  const landscape = aspectRatio === LANDSCAPE;
+
+  return (
+    <main className={styles.page}>
+      <img className={styles.header} src="/assets/IcHeader.png" alt={config.title} />
+      <div className={styles.topRow}>
+        <button
+          type="button"
+          className={`picture-button ${styles.back}`}
+          aria-label="Volver"
+          onClick={() => navigator.pop()}
+        >
+          <img src="/assets/IcBack.png" alt="" />
+        </button>
+        <button
+          type="button"
+          className={`picture-button ${styles.share}`}
+          aria-label="Compartir"
+          onClick={_shareImage}
+        >
+          <img src="/assets/IcShare.png" alt="" />
+        </button>
+      </div>
+      <div className={styles.frameArea}>
+        <div
+          ref={captureKey}
+          className={`${styles.frame} ${landscape ? styles.landscape : styles.portrait}`}
+          role="img"
+          aria-label="Foto con la marca del evento"
+        >
+          <img className={styles.photo} src={photoUrl} alt="" />
+          {eventModel.watermark_gallery !== '' && (
+            <img
+              className={styles.watermark}
+              src={eventModel.watermark_gallery}
+              // CORS keeps the canvas of the capture exportable.
+              crossOrigin="anonymous"
+              alt=""
+            />
+          )}
+        </div>
+      </div>
+      <div className={styles.copiesRow}>
+        <button
+          type="button"
+          className={`picture-button ${styles.step}`}
+          aria-label="Una copia menos"
+          onClick={_less}
+        >
+          <img src="/assets/IcLess.png" alt="" />
+        </button>
+        <output className={styles.copies} aria-label="Copias">
+          {copies}
+        </output>
+        <button
+          type="button"
+          className={`picture-button ${styles.step}`}
+          aria-label="Una copia más"
+          onClick={_more}
+        >
+          <img src="/assets/IcMore.png" alt="" />
+        </button>
+      </div>
+      <div className={styles.sendRow}>
+        <button
+          type="button"
+          className={`picture-button ${styles.send}`}
+          aria-label="Publicar"
+          onClick={() => void _send(false)}
+        >
+          <img src="/assets/IcPublish.png" alt="" />
+        </button>
+        <button
+          type="button"
+          className={`picture-button ${styles.send}`}
+          aria-label="Imprimir"
+          onClick={() => void _send(true)}
+        >
+          <img src="/assets/IcPrint.png" alt="" />
+        </button>
+      </div>
+    </main>
+  );
+}
+
+/** An address for showing `file`, released when the screen goes. */
+function useObjectUrl(file: Blob): string {
+  const url = useMemo(() => URL.createObjectURL(file), [file]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  return url;
+}

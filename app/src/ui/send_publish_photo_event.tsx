@@ -1,0 +1,96 @@
+import { useEffect, useRef } from 'react';
+import { MainBloc } from '../blocs/main/main_bloc';
+import { PostPhotoEvent } from '../blocs/main/main_event';
+import { PostPhotoState, type MainState } from '../blocs/main/main_state';
+import type { EventModel } from '../models/event_model';
+import type { PhoneDataModel } from '../models/phone_data_model';
+import { useBloc, useBlocListener } from '../platform/bloc_provider';
+import type { FileHandle } from '../platform/files';
+import type { LottiePlayer } from '../platform/lottie';
+import { useNavigator } from '../platform/navigator_view';
+import { PreferencesManager } from '../utils/preferences_manager';
+import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
+import { PostImageSuccessPage } from './post_image_success_page';
+import styles from './send_publish_photo_event.module.css';
+
+const ANIMATION = '/assets/animacionsend.json';
+
+/** The animation shown while the framed photo is sent; checks the print limit first. */
+export function SendPublishPhotoEvent({
+  print,
+  eventModel,
+  phoneDataModel,
+  image,
+  copies,
+}: {
+  print: boolean;
+  eventModel: EventModel;
+  phoneDataModel: PhoneDataModel;
+  image: FileHandle;
+  copies: number;
+}) {
+  const mainBloc = useBloc(MainBloc);
+  const navigator = useNavigator();
+  const _controller = useRef<HTMLDivElement>(null);
+  const started = useRef(false);
+
+  const _listeners = (state: MainState) => {
+    if (!(state instanceof PostPhotoState)) return;
+    if (state.success) {
+      void navigator.pushReplacement(<PostImageSuccessPage />);
+      return;
+    }
+    void showCustomAlertDialog(navigator, {
+      text: state.message,
+      buttonText: 'ACEPTAR',
+      singleButton: true,
+      closeScreen: true,
+    });
+  };
+  useBlocListener(mainBloc, _listeners);
+
+  useEffect(() => {
+    // The player is loaded only when this screen opens.
+    let player: LottiePlayer | undefined;
+    let shown = true;
+    void import('../platform/lottie').then(({ playLottie }) => {
+      if (shown && _controller.current) player = playLottie(_controller.current, ANIMATION);
+    });
+    return () => {
+      shown = false;
+      player?.destroy();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const _printData = async () => {
+      if (print && eventModel.max_phone_copies < phoneDataModel.copies) {
+        void showCustomAlertDialog(navigator, {
+          text: 'Has alcanzado el número máximo de impresiones. Puedes seguir enviando imágenes a la galería.',
+          buttonText: 'Aceptar',
+          singleButton: true,
+          closeScreen: true,
+        });
+        return;
+      }
+      const phone = await PreferencesManager.getPhoneNumber();
+      // The guest may have gone back meanwhile; then nothing is sent.
+      if (mainBloc.isClosed) return;
+      mainBloc.add(new PostPhotoEvent(print, eventModel.uuid, phone, image, String(copies)));
+    };
+    void _printData();
+  }, [print, eventModel, phoneDataModel, image, copies, mainBloc, navigator]);
+
+  return (
+    <main className={styles.page}>
+      <div
+        ref={_controller}
+        className={styles.animation}
+        aria-label="Enviando la foto"
+        role="img"
+      />
+    </main>
+  );
+}

@@ -1,0 +1,155 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainBloc } from '../../src/blocs/main/main_bloc';
+import { EventModel } from '../../src/models/event_model';
+import { PhoneDataModel } from '../../src/models/phone_data_model';
+import { ResponseModel } from '../../src/models/response_model';
+import { BlocProvider } from '../../src/platform/bloc_provider';
+import { playLottie } from '../../src/platform/lottie';
+import type { MainRepository } from '../../src/repository/main_repository';
+import { SendPublishPhotoEvent } from '../../src/ui/send_publish_photo_event';
+import { PreferencesManager } from '../../src/utils/preferences_manager';
+import { deferred, settle } from '../helpers/expect_states';
+import { decodeObject, eventJson } from '../helpers/json';
+import { navigate, Page, renderNavigator } from '../helpers/navigator';
+
+const destroy = vi.fn();
+vi.mock('../../src/platform/lottie', () => ({ playLottie: vi.fn(() => ({ destroy })) }));
+
+const EVENT = EventModel.fromJson(eventJson({ max_phone_copies: '10' }));
+const IMAGE = { path: '/captured_image.png' };
+const LIMIT_TEXT =
+  'Has alcanzado el número máximo de impresiones. Puedes seguir enviando imágenes a la galería.';
+
+const counters = (copies: number) =>
+  PhoneDataModel.fromJson(decodeObject(`{"photos":1,"copies":${copies}}`));
+
+/** The event home and publish screens, then the sending screen with a bloc whose upload answers `answer`. */
+function openSending({
+  print = true,
+  used = 0,
+  copies = 2,
+  answer = Promise.resolve(new ResponseModel({ success: true, message: '¡Foto enviada!' })),
+}: {
+  print?: boolean;
+  used?: number;
+  copies?: number;
+  answer?: Promise<ResponseModel>;
+} = {}) {
+  const postPhoto = vi.fn(() => answer);
+  const bloc = new MainBloc({ postPhoto } as unknown as MainRepository);
+  const opened = renderNavigator(
+    <Page name="EventPage" />,
+    <Page name="PublishEventPhotoPage" />,
+    <BlocProvider type={MainBloc} create={() => bloc}>
+      <SendPublishPhotoEvent
+        print={print}
+        eventModel={EVENT}
+        phoneDataModel={counters(used)}
+        image={IMAGE}
+        copies={copies}
+      />
+    </BlocProvider>,
+  );
+  return { ...opened, postPhoto, bloc };
+}
+
+async function flush() {
+  for (let i = 0; i < 5; i++) await act(settle);
+}
+
+const pages = () => screen.queryAllByRole('heading', { level: 1 }).map((h) => h.textContent);
+const dialogText = () => screen.queryByRole('alertdialog')?.querySelector('p')?.textContent;
+const tap = (name: string) => navigate(() => fireEvent.click(screen.getByRole('button', { name })));
+
+beforeEach(async () => {
+  destroy.mockReset();
+  await PreferencesManager.savePhoneNumber('34600111222');
+});
+
+describe('SendPublishPhotoEvent', () => {
+  it.each([
+    { print: true, used: 10, copies: 2, times: '2' },
+    { print: true, used: 0, copies: 3, times: '3' },
+    // No limit check at all when only publishing.
+    { print: false, used: 11, copies: 1, times: '1' },
+  ])(
+    'with print $print and $used copies used, uploads with the stored phone and times "$times"',
+    async ({ print, used, copies, times }) => {
+      const { postPhoto } = openSending({ print, used, copies });
+      await flush();
+      expect(postPhoto).toHaveBeenCalledExactlyOnceWith(
+        print,
+        EVENT.uuid,
+        '34600111222',
+        IMAGE,
+        times,
+      );
+    },
+  );
+
+  it('refuses a print at once when the phone has printed more than the event allows', async () => {
+    const { postPhoto, navigator } = openSending({ print: true, used: 11 });
+    await flush();
+    expect(dialogText()).toBe(LIMIT_TEXT);
+    expect(postPhoto).not.toHaveBeenCalled();
+    tap('Aceptar');
+    expect(navigator.routes).toHaveLength(2);
+    expect(pages()).toEqual(['PublishEventPhotoPage']);
+  });
+
+  it('is replaced by the sent screen after a successful upload', async () => {
+    const { navigator } = openSending();
+    await flush();
+    expect(navigator.routes).toHaveLength(3);
+    expect(screen.getByRole('img', { name: 'Foto enviada' })).toBeTruthy();
+    expect(screen.queryByRole('img', { name: 'Enviando la foto' })).toBeNull();
+  });
+
+  it.each([
+    'La imagen NO se ha podido subir correctamente, inténtelo mas tarde\n\nSolo te queda 1 impresión.',
+    '',
+  ])('shows a refusal as it came (%j) and closes with "ACEPTAR"', async (message) => {
+    const { navigator } = openSending({
+      answer: Promise.resolve(new ResponseModel({ success: false, message })),
+    });
+    await flush();
+    expect(dialogText()).toBe(message);
+    tap('ACEPTAR');
+    expect(navigator.routes).toHaveLength(2);
+    expect(pages()).toEqual(['PublishEventPhotoPage']);
+  });
+
+  it('sends nothing when the guest goes back before the phone number is read', async () => {
+    const reading = deferred<string>();
+    vi.spyOn(PreferencesManager, 'getPhoneNumber').mockReturnValue(reading.promise);
+    const { postPhoto, navigator } = openSending();
+    navigate(() => navigator.pop());
+    reading.resolve('34600111222');
+    await flush();
+    expect(postPhoto).not.toHaveBeenCalled();
+    expect(pages()).toEqual(['PublishEventPhotoPage']);
+  });
+
+  it('shows nothing more when the guest went back during the upload', async () => {
+    const upload = deferred<ResponseModel>();
+    const { navigator } = openSending({ answer: upload.promise });
+    await flush();
+    navigate(() => navigator.pop());
+    upload.resolve(new ResponseModel({ success: false, message: 'tarde' }));
+    await flush();
+    expect(navigator.routes).toHaveLength(2);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('plays the sending animation covering the screen and stops it when the screen goes', async () => {
+    const upload = deferred<ResponseModel>();
+    const { navigator } = openSending({ answer: upload.promise });
+    await flush();
+    const box = screen.getByRole('img', { name: 'Enviando la foto' });
+    expect(playLottie).toHaveBeenCalledWith(box, '/assets/animacionsend.json');
+    expect(destroy).not.toHaveBeenCalled();
+    navigate(() => navigator.pop());
+    expect(destroy).toHaveBeenCalledOnce();
+  });
+});
