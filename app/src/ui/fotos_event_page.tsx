@@ -1,0 +1,115 @@
+import { useEffect, useRef, useState } from 'react';
+import { MainBloc } from '../blocs/main/main_bloc';
+import { GetGalleryLoading } from '../blocs/main/main_event';
+import { GetGalleryState, type MainState } from '../blocs/main/main_state';
+import type { GalleryModel } from '../models/gallery_model';
+import { useBloc, useBlocListener } from '../platform/bloc_provider';
+import { useNavigator } from '../platform/navigator_view';
+import { PagingController } from '../platform/paged_grid';
+import { PagedGridView } from '../platform/paged_grid_view';
+import { PullToRefresh } from '../platform/pull_to_refresh';
+import { ImagePreviewPage } from './image_preview_page';
+import styles from './fotos_event_page.module.css';
+
+/** `photos` without those the grid already holds: the same photo comes back when newer ones push the pages on. */
+function notYetShown(
+  shown: readonly GalleryModel[],
+  photos: readonly GalleryModel[],
+): GalleryModel[] {
+  const seen = new Set(shown.map((photo) => photo.uri_full));
+  return photos.filter((photo) => {
+    if (seen.has(photo.uri_full)) return false;
+    seen.add(photo.uri_full);
+    return true;
+  });
+}
+
+/** The event's public gallery: a grid that grows page by page, with the photo count above it. */
+export function FotosEventPage({ event }: { event: string }) {
+  const navigator = useNavigator();
+  const bloc = useBloc(MainBloc);
+  const [pagingController] = useState(() => new PagingController<number, GalleryModel>(0));
+  const [total, setTotal] = useState(0);
+  const currentPage = useRef(0);
+
+  useEffect(
+    () =>
+      pagingController.addPageRequestListener((pageKey) => {
+        bloc.add(new GetGalleryLoading(event, String(pageKey + 1)));
+      }),
+    [bloc, event, pagingController],
+  );
+  useEffect(() => () => pagingController.release(), [pagingController]);
+
+  const _listeners = (state: MainState) => {
+    if (!(state instanceof GetGalleryState) || state.success !== true) return;
+    const photos = state.photos ?? [];
+    setTotal(state.total ?? 0);
+    const lastPage = state.lastPage ?? null;
+    if (photos.length === 0) {
+      console.log(`2 pageKey ${currentPage.current}  total ${lastPage}`);
+      pagingController.appendLastPage(photos);
+      return;
+    }
+    currentPage.current += 1;
+    console.log(`pageKey ${currentPage.current}  total ${lastPage}`);
+    const page = notYetShown(pagingController.itemList, photos);
+    // Without a last page number there is no telling that more will come.
+    if (lastPage !== null && currentPage.current <= lastPage) {
+      pagingController.appendPage(page, currentPage.current);
+    } else {
+      pagingController.appendLastPage(page);
+    }
+  };
+  useBlocListener(bloc, _listeners);
+
+  const _onRefresh = async () => {
+    currentPage.current = 0;
+    pagingController.emptyItemList();
+    bloc.add(new GetGalleryLoading(event, '0'));
+  };
+
+  const open = (index: number) => {
+    void navigator.push(<ImagePreviewPage photos={pagingController.itemList} index={index} />);
+  };
+
+  return (
+    <PullToRefresh onRefresh={_onRefresh} className={styles.page}>
+      <header className={styles.header}>
+        <img className={styles.logo} src="/assets/IcHeader.png" alt="Lumora" />
+        <div className={styles.bar}>
+          <button
+            type="button"
+            className={`picture-button ${styles.back}`}
+            aria-label="Volver"
+            onClick={() => navigator.pop()}
+          >
+            <img src="/assets/IcBack.png" alt="" />
+          </button>
+          <p className={styles.counter}>
+            <span className={styles.total}>{total}</span>
+            <span className={styles.unit}>Fotos</span>
+          </p>
+        </div>
+      </header>
+      <PagedGridView
+        controller={pagingController}
+        columns={2}
+        gap={10}
+        itemKey={(photo) => photo.uri_full}
+        className={styles.grid}
+        gridClassName={styles.cells}
+        renderItem={(photo, index) => (
+          <button
+            type="button"
+            className={styles.thumbnail}
+            aria-label={`Foto ${index + 1}`}
+            onClick={() => open(index)}
+          >
+            <img src={photo.uri} alt="" decoding="async" />
+          </button>
+        )}
+      />
+    </PullToRefresh>
+  );
+}
