@@ -20,8 +20,9 @@ export function PostImageSuccessPage() {
 
   return (
     <main className={styles.page}>
-      <img className={styles.background} src="/assets/BackgroundImageSent.png" alt="Foto enviada" />
+      <img className={styles.background} src="/assets/BackgroundImageSent.png" alt="" />
       <img className={styles.header} src="/assets/IcHeaderWhite.png" alt={config.title} />
+      <h1 className={styles.title}>¡Foto enviada!</h1>
     </main>
   );
 }

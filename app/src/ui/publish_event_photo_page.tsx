@@ -187,18 +187,18 @@ export function PublishEventPhotoPage({
         <button
           type="button"
           className={`picture-button ${styles.send}`}
-          aria-label="Publicar"
           onClick={() => void _send(false)}
         >
           <img src="/assets/IcPublish.png" alt="" />
+          <span className={styles.caption}>Publicar</span>
         </button>
         <button
           type="button"
           className={`picture-button ${styles.send}`}
-          aria-label="Imprimir"
           onClick={() => void _send(true)}
         >
           <img src="/assets/IcPrint.png" alt="" />
+          <span className={styles.caption}>Imprimir</span>
         </button>
       </div>
     </main>

@@ -25,7 +25,7 @@ afterEach(() => {
 describe('PostImageSuccessPage', () => {
   it('shows the confirmation for 2 seconds, then closes itself and the publish screen', () => {
     const { navigator } = openSent();
-    expect(screen.getByRole('img', { name: 'Foto enviada' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '¡Foto enviada!' })).toBeTruthy();
     advance(1999);
     expect(navigator.routes).toHaveLength(3);
     advance(1);

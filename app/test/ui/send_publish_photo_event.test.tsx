@@ -102,7 +102,7 @@ describe('SendPublishPhotoEvent', () => {
     const { navigator } = openSending();
     await flush();
     expect(navigator.routes).toHaveLength(3);
-    expect(screen.getByRole('img', { name: 'Foto enviada' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '¡Foto enviada!' })).toBeTruthy();
     expect(screen.queryByRole('img', { name: 'Enviando la foto' })).toBeNull();
   });
 
