@@ -39,6 +39,12 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Requests in flight get a few seconds to finish; a client that stopped reading does not
+    // keep the server up.
+    setTimeout(() => {
+      app.log.warn('requests still open after 10 s; stopping anyway');
+      process.exit(1);
+    }, 10_000).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -29,8 +29,10 @@ export async function openStorage(config: Config): Promise<Opened> {
  * only writer of its data folder, so every orphan can go; servers sharing PostgreSQL may have an
  * upload in flight, so there only orphans older than an hour go.
  */
-export async function cleanOrphanFiles({ database, files }: Opened): Promise<number> {
-  const graceMs = database.engine === 'sqlite' ? 0 : 3_600_000;
+export async function cleanOrphanFiles(
+  { database, files }: Opened,
+  graceMs = database.engine === 'sqlite' ? 0 : 3_600_000,
+): Promise<number> {
   const { removed } = await files.cleanOrphans(async (kind) => {
     if (kind === 'events') return eventFiles(database.db);
     const names = await photoFiles(database.db);

@@ -12,8 +12,8 @@ describe.each(engines)('SMS login on %s', (engine) => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ success: true, message: 'Te hemos enviado un código por SMS' });
     expect(s.sms.sent).toHaveLength(1);
-    const { to, text } = s.sms.sent[0]!;
-    expect(to).toBe('+34612345678');
+    const text = s.sms.sent[0]?.text ?? '';
+    expect(s.sms.sent[0]?.to).toBe('+34612345678');
     expect(text.match(/\d{6}/g)).toHaveLength(1);
     expect(text.match(/\d+/g)?.filter((run) => run.length >= 6)).toHaveLength(1);
     const code = s.sms.lastCodeFor('+34612345678');

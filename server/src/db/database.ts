@@ -22,6 +22,8 @@ import type { DB } from './schema.js';
 export interface Database {
   engine: Engine;
   db: Kysely<DB>;
+  /** The PostgreSQL schema worked in, when it is not the default one. */
+  pgSchema?: string;
   close(): Promise<void>;
 }
 
@@ -84,17 +86,27 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { engine: 'postgres', db, close: () => db.destroy() };
+  return {
+    engine: 'postgres',
+    db,
+    close: () => db.destroy(),
+    ...(options.pgSchema ? { pgSchema: options.pgSchema } : {}),
+  };
 }
 
 export async function migrate(database: Database): Promise<void> {
   const migrator = new Migrator({
     db: database.db,
     provider: migrationProvider(database.engine),
+    // Kysely looks for its bookkeeping table in every schema unless told which one is ours.
+    ...(database.pgSchema ? { migrationTableSchema: database.pgSchema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+    const reason = error instanceof Error ? `: ${error.message}` : '';
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed${reason}`, {
+      cause: error,
+    });
   }
 }

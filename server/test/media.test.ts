@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { createEvent, DEFAULT_EVENT } from '../src/admin.js';
+import { buildApp } from '../src/app.js';
+import { cleanOrphanFiles } from '../src/startup.js';
+import { newFileId } from '../src/storage/files.js';
+import { acceptPhoto } from '../src/storage/intake.js';
+import { engines, picture, sendBody, testDatabase, testServer } from './harness.js';
+import { testConfig } from './helpers.js';
+
+describe.each(engines)('media files on %s', (engine) => {
+  it('serves photos with CORS, a cross-origin policy and an immutable cache', async () => {
+    const s = await testServer(engine);
+    const event = await s.event();
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await s.app.inject({ method, url: `/media/events/${event.watermark_file}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers).toMatchObject({
+        'access-control-allow-origin': '*',
+        'cross-origin-resource-policy': 'cross-origin',
+        'cache-control': 'public, max-age=31536000, immutable',
+        'content-type': 'image/png',
+      });
+    }
+  });
+
+  it('answers 404 to every name it did not generate', async () => {
+    const s = await testServer(engine);
+    const event = await s.event();
+    fs.writeFileSync(path.join(s.config.dataDir, 'secret.txt'), 'secret');
+    const urls = [
+      `/media/events/${newFileId()}.png`,
+      '/media/events/../../secret.txt',
+      '/media/events/..%2f..%2fsecret.txt',
+      '/media/events/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/media/events/..%252f..%252fsecret.txt',
+      '/media/..%2fsecret.txt/x',
+      `/media/other/${event.cover_file}`,
+      `/media/events/${event.cover_file.toUpperCase()}`,
+      `/media/events/${event.cover_file}%00.png`,
+      `/media/events/.tmp-0123456789abcdef`,
+      '/media/events/',
+      '/media/',
+    ];
+    for (const url of urls) {
+      const res = await s.app.inject({ url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.body, url).not.toContain('secret');
+    }
+  });
+});
+
+describe.each(engines)('photo durability on %s', (engine) => {
+  it('leaves no visible photo and no files when the commit fails after the files are written', async () => {
+    const s = await testServer(engine);
+    const event = await s.event();
+    const failing = {
+      ...s.database,
+      db: new Proxy(s.database.db, {
+        get(target, prop, receiver) {
+          if (prop === 'transaction') throw new Error('power cut');
+          return Reflect.get(target, prop, receiver) as unknown;
+        },
+      }),
+    };
+    await expect(
+      acceptPhoto(
+        { database: failing, files: s.files, clock: s.clock.read },
+        { event, phone: '+34612345678', bytes: await picture(60, 40), print: true, times: 1 },
+      ),
+    ).rejects.toThrow('power cut');
+    const gallery = (await s.post('/api/v1/events/photos?page=1', { event: event.uuid })).json();
+    expect(gallery.total).toBe(0);
+    for (const kind of ['photos', 'thumbs']) {
+      expect(fs.readdirSync(path.join(s.files.root, kind)), kind).toEqual([]);
+    }
+  });
+
+  it('cleans files a crash left before the commit and keeps every committed one', async () => {
+    const s = await testServer(engine);
+    const event = await s.event();
+    const cookie = await s.login('+34612345678');
+    const sent = await s.post(
+      '/api/v1/events/photo/send',
+      await sendBody(event, '+34612345678'),
+      cookie,
+    );
+    expect(sent.statusCode).toBe(200);
+
+    // What a process killed between the rename and the commit leaves, and one killed mid-write.
+    const orphan = `${newFileId()}.png`;
+    await s.files.writeDurable('photos', orphan, await picture(60, 40));
+    await s.files.writeDurable('thumbs', `${newFileId()}.webp`, Buffer.from('x'));
+    fs.writeFileSync(path.join(s.files.root, 'photos', '.tmp-0123456789abcdef'), 'half');
+
+    expect(await cleanOrphanFiles(s, 0)).toBe(3);
+
+    const photos = fs.readdirSync(path.join(s.files.root, 'photos'));
+    const thumbs = fs.readdirSync(path.join(s.files.root, 'thumbs'));
+    expect(photos).toHaveLength(1);
+    expect(thumbs).toHaveLength(1);
+    expect(fs.readdirSync(path.join(s.files.root, 'events')).sort()).toEqual(
+      [event.cover_file, event.watermark_file].sort(),
+    );
+    const [item] = (await s.post('/api/v1/events/photos?page=1', { event: event.uuid })).json()
+      .data;
+    for (const url of [item.uri, item.uri_full]) {
+      expect((await s.app.inject({ url: new URL(url).pathname })).statusCode).toBe(200);
+    }
+  });
+
+  it('keeps an accepted photo for a server started afresh on the same data', async () => {
+    const config = testConfig();
+    const database = await testDatabase(engine, config);
+    const first = await buildApp(config, { database });
+    const event = await createEvent(
+      database,
+      first.lumora.files,
+      { ...DEFAULT_EVENT, code: 'ev-9', name: 'x', date: '2026-01-01' },
+      new Date(),
+    );
+    const bytes = await picture(90, 60);
+    await acceptPhoto(
+      { database, files: first.lumora.files, clock: () => new Date() },
+      { event, phone: '+34612345678', bytes, print: false, times: 0 },
+    );
+    await first.close();
+
+    const second = await buildApp(config, { database });
+    const page = await second.inject({
+      method: 'POST',
+      url: '/api/v1/events/photos?page=1',
+      headers: { 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/json' },
+      payload: { event: event.uuid },
+    });
+    const [item] = page.json().data;
+    const full = await second.inject({ url: new URL(item.uri_full).pathname });
+    expect(full.rawPayload.equals(bytes)).toBe(true);
+    await second.close();
+  });
+});
