@@ -10,7 +10,7 @@ test.describe('start-up', () => {
     await expect(splash).toBeVisible();
     await page.waitForTimeout(1500);
     await expect(splash).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'TermsAndConditionsPage' })).toBeVisible({
+    await expect(page.getByRole('region', { name: 'Términos y condiciones' })).toBeVisible({
       timeout: 3000,
     });
   });
@@ -27,8 +27,7 @@ test.describe('start-up', () => {
       eventModel: event,
     });
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'EventPage' })).toBeVisible();
-    await expect(page.getByText(String(event.name))).toBeVisible();
+    await expect(page.getByRole('heading', { name: String(event.name) })).toBeVisible();
   });
 
   test('back from a pushed screen shows the splash picture, and nothing more happens', async ({
@@ -36,17 +35,17 @@ test.describe('start-up', () => {
   }) => {
     await storeState(page, { isTermsAccept: true, isLogin: true, phoneNumber: '34600111222' });
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'SearchEventPage' })).toBeVisible();
+    await expect(page.getByPlaceholder('Introduce el código de evento')).toBeVisible();
     await page.goBack();
     await expect(page.getByRole('img', { name: 'Lumora' })).toBeVisible();
     await page.waitForTimeout(2500);
     await expect(page.getByRole('img', { name: 'Lumora' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'SearchEventPage' })).toHaveCount(0);
+    await expect(page.getByPlaceholder('Introduce el código de evento')).toHaveCount(0);
   });
 
   test('accepted terms without a login open the phone screen alone', async ({ page }) => {
     await storeState(page, { isTermsAccept: true });
     await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'AuthPage' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'ENVIAR SMS' })).toBeVisible();
   });
 });

@@ -1,10 +1,163 @@
+import { useEffect, useRef } from 'react';
+import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
+import { GetPhoneDataButtonPress, SendPhotoButtonPress } from '../blocs/main/main_event';
+import { EventCodeVerifyState, type MainState } from '../blocs/main/main_state';
 import type { EventModel } from '../models/event_model';
-import { PlaceholderPage } from './placeholder_page';
+import { BlocProvider, useBloc, useBlocListener } from '../platform/bloc_provider';
+import { useNavigator } from '../platform/navigator_view';
+import { pickImage, type PhotoSource } from '../platform/picker';
+import { PreferencesManager } from '../utils/preferences_manager';
+import { Utils } from '../utils/utils';
+import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
+import { showEventInfoDialog } from '../widgets/event_info_dialog';
+import { showInfoDialog } from '../widgets/info_dialog';
+import { FotosEventPage } from './fotos_event_page';
+import { PublishEventPhotoPage } from './publish_event_photo_page';
+import { SearchEventPage } from './search_event_page';
+import styles from './event_page.module.css';
 
-export function EventPage({ event }: { event: EventModel }) {
+/** The guest's home inside an event: its cover, and the camera, the album and the gallery. */
+export function EventPage({ eventModel }: { eventModel: EventModel }) {
+  const navigator = useNavigator();
+  const mainbloc = useBloc(MainBloc);
+  // Read when the screen starts; until then the calls carry an empty phone.
+  const phoneNumber = useRef('');
+  const photoSelected = useRef<File | undefined>(undefined);
+
+  useEffect(() => {
+    let shown = true;
+    const _getPhone = async () => {
+      const stored = await PreferencesManager.getPhoneNumber();
+      if (shown) phoneNumber.current = stored;
+    };
+    void _getPhone();
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const _listeners = (state: MainState) => {
+    if (!(state instanceof EventCodeVerifyState)) return;
+    if (state.success === undefined || !state.phoneDataModel) return;
+    if (state.totalPhotos === undefined) {
+      if (!photoSelected.current) return;
+      void navigator.push(
+        <BlocProvider type={MainBloc} create={createMainBloc}>
+          <PublishEventPhotoPage
+            imageFile={photoSelected.current}
+            phoneDataModel={state.phoneDataModel}
+            eventModel={eventModel}
+          />
+        </BlocProvider>,
+      );
+    } else {
+      void showEventInfoDialog(navigator, {
+        eventModel,
+        phoneDataModel: state.phoneDataModel,
+        totalPhotos: state.totalPhotos,
+      });
+    }
+  };
+  useBlocListener(mainbloc, _listeners);
+
+  const choosePhoto = async (source: PhotoSource) => {
+    const file = await pickImage(source);
+    if (!file) return;
+    photoSelected.current = file;
+    mainbloc.add(new SendPhotoButtonPress(phoneNumber.current, eventModel.uuid));
+  };
+  const _takePhoto = () => choosePhoto('camera');
+  const _selectPhoto = () => choosePhoto('album');
+
+  const _returnPage = async () => {
+    await PreferencesManager.removeEventModel();
+    void navigator.pushAndRemoveAll(
+      <BlocProvider type={MainBloc} create={createMainBloc}>
+        <SearchEventPage />
+      </BlocProvider>,
+    );
+  };
+
+  const confirmLeave = () =>
+    void showCustomAlertDialog(navigator, {
+      text: '¿Desea salir de este evento?',
+      buttonText: 'NO',
+      singleButton: false,
+      closeScreen: false,
+      onAccept: () => void _returnPage(),
+    });
+
+  const openGallery = () =>
+    void navigator.push(
+      <BlocProvider type={MainBloc} create={createMainBloc}>
+        <FotosEventPage event={eventModel.uuid} />
+      </BlocProvider>,
+    );
+
   return (
-    <PlaceholderPage name="EventPage">
-      <p>{event.name}</p>
-    </PlaceholderPage>
+    <main className={styles.page}>
+      <div className={styles.column}>
+        <header className={styles.header}>
+          <button
+            type="button"
+            className={`picture-button ${styles.icon}`}
+            aria-label="Datos del evento"
+            onClick={() =>
+              mainbloc.add(new GetPhoneDataButtonPress(phoneNumber.current, eventModel.uuid))
+            }
+          >
+            <img src="/assets/IcSettings.png" alt="" />
+          </button>
+          <img className={styles.logo} src="/assets/IcHeader.png" alt="Lumora" />
+          <button
+            type="button"
+            className={`picture-button ${styles.icon}`}
+            aria-label="Ayuda"
+            onClick={() => void showInfoDialog(navigator)}
+          >
+            <img src="/assets/IcHelp.png" alt="" />
+          </button>
+        </header>
+        <div className={styles.titleRow}>
+          <button
+            type="button"
+            className={`picture-button ${styles.back}`}
+            aria-label="Salir del evento"
+            onClick={confirmLeave}
+          >
+            <img src="/assets/IcBack.png" alt="" />
+          </button>
+          <div className={styles.title}>
+            <h1 className={styles.name}>{eventModel.name}</h1>
+            <p className={styles.date}>{Utils.formatDateTime(eventModel.date)}</p>
+          </div>
+        </div>
+        <div className={styles.cover}>
+          <img src={eventModel.cover} alt={`Portada de ${eventModel.name}`} />
+        </div>
+        <nav className={styles.actions}>
+          <ActionButton picture="IcCamera" caption="Tomar Foto" onClick={_takePhoto} />
+          <ActionButton picture="IcGallery" caption="Mis Fotos" onClick={_selectPhoto} />
+          <ActionButton picture="IcPublicGallery" caption="Fotos Evento" onClick={openGallery} />
+        </nav>
+      </div>
+    </main>
+  );
+}
+
+function ActionButton({
+  picture,
+  caption,
+  onClick,
+}: {
+  picture: string;
+  caption: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className={styles.action} onClick={onClick}>
+      <img src={`/assets/${picture}.png`} alt="" />
+      <span>{caption}</span>
+    </button>
   );
 }

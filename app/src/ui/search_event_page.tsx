@@ -1,5 +1,81 @@
-import { PlaceholderPage } from './placeholder_page';
+import { useRef, useState } from 'react';
+import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
+import { VerifyEventCodeButtonPress } from '../blocs/main/main_event';
+import { EventCodeVerifyState, type MainState } from '../blocs/main/main_state';
+import { BlocProvider, useBloc, useBlocListener } from '../platform/bloc_provider';
+import { useNavigator } from '../platform/navigator_view';
+import { Utils } from '../utils/utils';
+import { showCustomProgressDialog } from '../widgets/custom_progress_dialog';
+import { showInfoDialog } from '../widgets/info_dialog';
+import { EventPage } from './event_page';
+import styles from './search_event_page.module.css';
 
+/** Where a logged-in guest types the code the organisers handed out and joins the event. */
 export function SearchEventPage() {
-  return <PlaceholderPage name="SearchEventPage" />;
+  const navigator = useNavigator();
+  const mainBloc = useBloc(MainBloc);
+  const [codeController, setCodeController] = useState('');
+  const codeField = useRef<HTMLInputElement>(null);
+
+  const _listeners = (state: MainState) => {
+    if (!(state instanceof EventCodeVerifyState) || state.isLoading === undefined) return;
+    if (state.isLoading) void showCustomProgressDialog(navigator);
+    else navigator.pop();
+    if (state.message !== undefined) Utils.showMessage(state.message);
+    if (state.success === true && state.eventModel) {
+      void navigator.push(
+        <BlocProvider type={MainBloc} create={createMainBloc}>
+          <EventPage eventModel={state.eventModel} />
+        </BlocProvider>,
+      );
+    }
+  };
+  useBlocListener(mainBloc, _listeners);
+
+  const verify = () => {
+    // Closes the on-screen keyboard before the progress dialog covers the screen.
+    codeField.current?.blur();
+    mainBloc.add(new VerifyEventCodeButtonPress(codeController));
+  };
+
+  return (
+    <main className={styles.page}>
+      <div className={styles.column}>
+        <header className={styles.header}>
+          <img className={styles.logo} src="/assets/IcHeaderWhite.png" alt="Lumora" />
+          <button
+            type="button"
+            className={`picture-button ${styles.help}`}
+            aria-label="Ayuda"
+            onClick={() => void showInfoDialog(navigator)}
+          >
+            <img src="/assets/IcHelp.png" alt="" />
+          </button>
+        </header>
+        <form
+          className={styles.entry}
+          onSubmit={(event) => {
+            event.preventDefault();
+            verify();
+          }}
+        >
+          <input
+            ref={codeField}
+            className={styles.code}
+            type="text"
+            inputMode="numeric"
+            autoComplete="off"
+            enterKeyHint="go"
+            placeholder="Introduce el código de evento"
+            aria-label="Introduce el código de evento"
+            value={codeController}
+            onChange={(event) => setCodeController(event.target.value)}
+          />
+          <button type="submit" className={`picture-button ${styles.ok}`} aria-label="Aceptar">
+            <img src="/assets/IcEnterCodeOK.png" alt="" />
+          </button>
+        </form>
+      </div>
+    </main>
+  );
 }

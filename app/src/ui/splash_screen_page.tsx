@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
+import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
 import type { EventModel } from '../models/event_model';
+import { BlocProvider } from '../platform/bloc_provider';
 import type { Navigator } from '../platform/navigator';
 import { useNavigator } from '../platform/navigator_view';
 import { PreferencesManager } from '../utils/preferences_manager';
@@ -31,7 +33,11 @@ function route(navigator: Navigator, termsAccepted: boolean, loggedIn: boolean):
     void navigator.pushReplacement(<AuthPage />);
   } else {
     void verifyEvent((event) => {
-      void navigator.push(event ? <EventPage event={event} /> : <SearchEventPage />);
+      void navigator.push(
+        <BlocProvider type={MainBloc} create={createMainBloc}>
+          {event ? <EventPage eventModel={event} /> : <SearchEventPage />}
+        </BlocProvider>,
+      );
     });
   }
 }

@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../src/app';
+import { MainBloc } from '../../src/blocs/main/main_bloc';
 import { EventModel } from '../../src/models/event_model';
 import { Navigator } from '../../src/platform/navigator';
 import { getPreferences } from '../../src/platform/preferences';
@@ -9,20 +10,32 @@ import { EVENT_TEXT, eventJson } from '../helpers/json';
 
 // The screens it routes to are stand-ins that show their own name, so the decision table is
 // tested apart from those screens; the event page also records the record it was given.
-const received = vi.hoisted(() => ({ events: [] as unknown[] }));
+const received = vi.hoisted(() => ({ events: [] as unknown[], blocs: [] as unknown[] }));
 vi.mock('../../src/ui/terms_and_conditions_page', () => ({
   TermsAndConditionsPage: () => <h1>TermsAndConditionsPage</h1>,
 }));
 vi.mock('../../src/ui/auth_page', () => ({ AuthPage: () => <h1>AuthPage</h1> }));
-vi.mock('../../src/ui/search_event_page', () => ({
-  SearchEventPage: () => <h1>SearchEventPage</h1>,
-}));
-vi.mock('../../src/ui/event_page', () => ({
-  EventPage: ({ event }: { event: unknown }) => {
-    received.events.push(event);
-    return <h1>EventPage</h1>;
-  },
-}));
+vi.mock('../../src/ui/search_event_page', async () => {
+  const { useBloc } = await import('../../src/platform/bloc_provider');
+  const { MainBloc } = await import('../../src/blocs/main/main_bloc');
+  return {
+    SearchEventPage: function SearchEventPage() {
+      received.blocs.push(useBloc(MainBloc));
+      return <h1>SearchEventPage</h1>;
+    },
+  };
+});
+vi.mock('../../src/ui/event_page', async () => {
+  const { useBloc } = await import('../../src/platform/bloc_provider');
+  const { MainBloc } = await import('../../src/blocs/main/main_bloc');
+  return {
+    EventPage: function EventPage({ eventModel }: { eventModel: unknown }) {
+      received.events.push(eventModel);
+      received.blocs.push(useBloc(MainBloc));
+      return <h1>EventPage</h1>;
+    },
+  };
+});
 
 interface Stored {
   terms?: boolean;
@@ -61,6 +74,7 @@ const splashMounted = () => screen.queryByRole('img', { name: 'Lumora', hidden: 
 beforeEach(() => {
   vi.useFakeTimers();
   received.events = [];
+  received.blocs = [];
 });
 
 afterEach(() => {
@@ -139,6 +153,16 @@ describe('SplashScreenPage', () => {
     startApp();
     await advance(2000);
     expect(received.events.at(-1)).toStrictEqual(storedEvent());
+  });
+
+  it.each<[string, Stored]>([
+    ['event code search', { terms: true, login: true }],
+    ['event home', { terms: true, login: true, event: 'valid' }],
+  ])('gives the %s screen an event state machine of its own', async (_name, stored) => {
+    await store(stored);
+    startApp();
+    await advance(2000);
+    expect(received.blocs.at(-1)).toBeInstanceOf(MainBloc);
   });
 
   it.each<[string, Stored]>([

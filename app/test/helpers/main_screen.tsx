@@ -1,0 +1,38 @@
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { MainBloc } from '../../src/blocs/main/main_bloc';
+import { BlocProvider } from '../../src/platform/bloc_provider';
+import { Navigator } from '../../src/platform/navigator';
+import { NavigatorView } from '../../src/platform/navigator_view';
+import { MessageArea } from '../../src/platform/snackbar';
+import { MainRepository } from '../../src/repository/main_repository';
+import { MainService } from '../../src/services/main_service';
+import { scriptedFetch, type ScriptedAnswer } from './scripted_fetch';
+
+/**
+ * Renders `page` as the top of a stack (above `below`, if given) with a MainBloc whose
+ * server answers as scripted, and the app's message area.
+ */
+export function renderWithMainBloc(page: ReactNode, answers: ScriptedAnswer[], below?: ReactNode) {
+  const server = scriptedFetch(...answers);
+  const blocs: MainBloc[] = [];
+  const create = () => {
+    const bloc = new MainBloc(new MainRepository(new MainService(server.client)));
+    blocs.push(bloc);
+    return bloc;
+  };
+  const navigator = new Navigator();
+  if (below) void navigator.push(below);
+  void navigator.push(
+    <BlocProvider type={MainBloc} create={create}>
+      {page}
+    </BlocProvider>,
+  );
+  const view = render(
+    <>
+      <NavigatorView navigator={navigator} />
+      <MessageArea />
+    </>,
+  );
+  return { navigator, blocs, ...server, ...view };
+}

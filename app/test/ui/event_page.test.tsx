@@ -1,0 +1,224 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MainBloc } from '../../src/blocs/main/main_bloc';
+import { EventModel } from '../../src/models/event_model';
+import type { PhoneDataModel } from '../../src/models/phone_data_model';
+import { useBloc } from '../../src/platform/bloc_provider';
+import { pickImage } from '../../src/platform/picker';
+import { EventPage } from '../../src/ui/event_page';
+import { PreferencesManager } from '../../src/utils/preferences_manager';
+import { deferred, settle } from '../helpers/expect_states';
+import { eventJson } from '../helpers/json';
+import { renderWithMainBloc } from '../helpers/main_screen';
+import { Page } from '../helpers/navigator';
+import { answer, type ScriptedAnswer } from '../helpers/scripted_fetch';
+
+// The screens it opens stand in with what they were given.
+const received = vi.hoisted(() => ({ publish: [] as unknown[], gallery: [] as unknown[] }));
+vi.mock('../../src/platform/picker', () => ({ pickImage: vi.fn() }));
+vi.mock('../../src/ui/publish_event_photo_page', () => ({
+  PublishEventPhotoPage: function PublishEventPhotoPage(props: {
+    imageFile: File;
+    phoneDataModel: PhoneDataModel;
+    eventModel: EventModel;
+  }) {
+    received.publish.push({ ...props, bloc: useBloc(MainBloc) });
+    return <h1>PublishEventPhotoPage</h1>;
+  },
+}));
+vi.mock('../../src/ui/fotos_event_page', () => ({
+  FotosEventPage: function FotosEventPage({ event }: { event: string }) {
+    received.gallery.push({ event, bloc: useBloc(MainBloc) });
+    return <h1>FotosEventPage</h1>;
+  },
+}));
+vi.mock('../../src/ui/search_event_page', () => ({
+  SearchEventPage: function SearchEventPage() {
+    useBloc(MainBloc);
+    return <h1>SearchEventPage</h1>;
+  },
+}));
+
+const EVENT = EventModel.fromJson(
+  eventJson({ code: '"ev-4711"', date: '"2024-03-05T18:00:00Z"', max_phone_copies: '10' }),
+);
+const PHOTO = new File([Uint8Array.from([1, 2, 3])], 'foto.jpg', { type: 'image/jpeg' });
+const counters = (copies: number) =>
+  answer(`{"success":true,"message":"ok","data":{"photos":2,"copies":${copies}}}`);
+const total = (value: number) => answer({ data: [], total: value });
+
+async function renderEvent(answers: ScriptedAnswer[], { phone = '34600111222' } = {}) {
+  await PreferencesManager.savePhoneNumber(phone);
+  await PreferencesManager.saveEventModel(EVENT);
+  const view = renderWithMainBloc(
+    <EventPage eventModel={EVENT} />,
+    answers,
+    <Page name="Splash" />,
+  );
+  await act(settle);
+  return view;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  received.publish = [];
+  received.gallery = [];
+  vi.mocked(pickImage).mockReset();
+});
+
+describe('EventPage', () => {
+  it('shows the event: name, date as day/month/year, cover and the three buttons', async () => {
+    await renderEvent([]);
+    expect(screen.getByRole('heading', { name: EVENT.name })).toBeTruthy();
+    expect(screen.getByText('05/03/2024')).toBeTruthy();
+    expect(screen.getByRole('img', { name: `Portada de ${EVENT.name}` }).getAttribute('src')).toBe(
+      EVENT.cover,
+    );
+    for (const caption of ['Tomar Foto', 'Mis Fotos', 'Fotos Evento'])
+      expect(button(caption)).toBeTruthy();
+  });
+
+  describe('a photo', () => {
+    it.each([
+      ['Tomar Foto', 'camera'],
+      ['Mis Fotos', 'album'],
+    ])(
+      'from "%s" reads the counters and opens the publish screen above',
+      async (caption, source) => {
+        const user = userEvent.setup();
+        vi.mocked(pickImage).mockResolvedValue(PHOTO);
+        const { requests, navigator, blocs } = await renderEvent([counters(3)]);
+        await user.click(button(caption));
+        expect(await screen.findByRole('heading', { name: 'PublishEventPhotoPage' })).toBeTruthy();
+        expect(pickImage).toHaveBeenCalledWith(source);
+        expect(requests[0]?.body).toEqual({ event: EVENT.uuid, phone: '+34600111222' });
+        const given = received.publish.at(-1) as Record<string, unknown>;
+        expect(given.imageFile).toBe(PHOTO);
+        expect(given.eventModel).toBe(EVENT);
+        expect((given.phoneDataModel as PhoneDataModel).copies).toBe(3);
+        expect(given.bloc).not.toBe(blocs[0]);
+        expect(navigator.routes).toHaveLength(3);
+      },
+    );
+
+    it('changes nothing when the picker is cancelled', async () => {
+      const user = userEvent.setup();
+      vi.mocked(pickImage).mockResolvedValue(undefined);
+      const { requests, navigator } = await renderEvent([]);
+      await user.click(button('Tomar Foto'));
+      await act(settle);
+      expect(requests).toEqual([]);
+      expect(navigator.routes).toHaveLength(2);
+    });
+
+    it('stays silently when the counters cannot be read', async () => {
+      const user = userEvent.setup();
+      vi.mocked(pickImage).mockResolvedValue(PHOTO);
+      const { requests, navigator } = await renderEvent([answer({ success: false }, 403)]);
+      await user.click(button('Mis Fotos'));
+      await waitFor(() => expect(requests).toHaveLength(1));
+      await act(settle);
+      expect(navigator.routes).toHaveLength(2);
+      expect(screen.queryByRole('status')).toBeNull();
+    });
+
+    it('sends "+" alone while the stored phone is still being read', async () => {
+      const user = userEvent.setup();
+      const reading = deferred<string>();
+      vi.spyOn(PreferencesManager, 'getPhoneNumber').mockReturnValue(reading.promise);
+      vi.mocked(pickImage).mockResolvedValue(PHOTO);
+      const { requests } = await renderEvent([counters(0)]);
+      await user.click(button('Tomar Foto'));
+      await waitFor(() => expect(requests[0]?.body).toEqual({ event: EVENT.uuid, phone: '+' }));
+    });
+  });
+
+  describe('the details', () => {
+    it.each([
+      [3, 12, 'Te quedan 7 de 10 impresiones', 'Número fotos del evento : 12'],
+      [12, 0, 'Te quedan -2 de 10 impresiones', 'Número fotos del evento : 0'],
+    ])('with %i copies used and %i photos', async (copies, photos, prints, count) => {
+      const user = userEvent.setup();
+      const { requests } = await renderEvent([counters(copies), total(photos)]);
+      await user.click(button('Datos del evento'));
+      const dialog = await screen.findByRole('dialog', { name: 'Datos del evento' });
+      expect(within(dialog).getByText(prints)).toBeTruthy();
+      expect(within(dialog).getByText(count)).toBeTruthy();
+      expect(requests.map((r) => r.url.replace(/^.*\/api/, '/api'))).toEqual([
+        '/api/v1/events/phone',
+        '/api/v1/events/photos?page=1',
+      ]);
+    });
+
+    it('shows "0" photos when the gallery total cannot be read', async () => {
+      const user = userEvent.setup();
+      await renderEvent([counters(0), { error: new TypeError('Failed to fetch') }]);
+      await user.click(button('Datos del evento'));
+      const dialog = await screen.findByRole('dialog', { name: 'Datos del evento' });
+      expect(within(dialog).getByText('Número fotos del evento : 0')).toBeTruthy();
+    });
+
+    it('opens nothing when the counters cannot be read', async () => {
+      const user = userEvent.setup();
+      const { requests, navigator } = await renderEvent([answer({ success: false }), total(3)]);
+      await user.click(button('Datos del evento'));
+      await waitFor(() => expect(requests).toHaveLength(2));
+      await act(settle);
+      expect(navigator.routes).toHaveLength(2);
+    });
+  });
+
+  describe('leaving', () => {
+    it('asks first; "NO" changes nothing', async () => {
+      const user = userEvent.setup();
+      const { navigator } = await renderEvent([]);
+      await user.click(button('Salir del evento'));
+      const dialog = screen.getByRole('alertdialog');
+      expect(within(dialog).getByText('¿Desea salir de este evento?')).toBeTruthy();
+      await user.click(within(dialog).getByRole('button', { name: 'NO' }));
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(navigator.routes).toHaveLength(2);
+      expect(await PreferencesManager.getEventModel()).toStrictEqual(EVENT);
+    });
+
+    it('"SI" forgets the event and leaves the search screen alone on the stack', async () => {
+      const user = userEvent.setup();
+      const { navigator } = await renderEvent([]);
+      await user.click(button('Salir del evento'));
+      await user.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'SI' }));
+      expect(await screen.findByRole('heading', { name: 'SearchEventPage' })).toBeTruthy();
+      expect(navigator.routes).toHaveLength(1);
+      expect(await PreferencesManager.getEventModel()).toBeUndefined();
+    });
+
+    it('back pops without asking and keeps the event', async () => {
+      const { navigator } = await renderEvent([]);
+      act(() => {
+        navigator.back();
+      });
+      expect(screen.getByRole('heading', { name: 'Splash' })).toBeTruthy();
+      expect(await PreferencesManager.getEventModel()).toStrictEqual(EVENT);
+    });
+  });
+
+  it('opens the gallery with the event uuid and a new bloc', async () => {
+    const user = userEvent.setup();
+    const { blocs } = await renderEvent([]);
+    await user.click(button('Fotos Evento'));
+    expect(await screen.findByRole('heading', { name: 'FotosEventPage' })).toBeTruthy();
+    const given = received.gallery.at(-1) as { event: string; bloc: MainBloc };
+    expect(given.event).toBe(EVENT.uuid);
+    expect(given.bloc).toBeInstanceOf(MainBloc);
+    expect(given.bloc).not.toBe(blocs[0]);
+  });
+
+  it('opens the help', async () => {
+    const user = userEvent.setup();
+    await renderEvent([]);
+    await user.click(button('Ayuda'));
+    expect(screen.getByRole('dialog', { name: 'Ayuda' })).toBeTruthy();
+  });
+});
