@@ -166,9 +166,11 @@ export function loadConfig(env: Env = process.env): Config {
     otp: {
       perPhonePerHour: integer('LUMORA_OTP_PHONE_LIMIT', 5, 1, 1000),
       intervalSeconds: integer('LUMORA_OTP_INTERVAL_SECONDS', 30, 0, 3600),
-      perAddressPerHour: integer('LUMORA_OTP_ADDRESS_LIMIT', 60, 0, 1_000_000),
+      // Guests on the venue's Wi-Fi share one public address, so the per-address limits only stop
+      // floods; the per-phone limits protect each guest.
+      perAddressPerHour: integer('LUMORA_OTP_ADDRESS_LIMIT', 300, 0, 1_000_000),
     },
-    findPerAddressPerMinute: integer('LUMORA_FIND_ADDRESS_LIMIT', 60, 0, 1_000_000),
+    findPerAddressPerMinute: integer('LUMORA_FIND_ADDRESS_LIMIT', 200, 0, 1_000_000),
     trustProxy: flag('LUMORA_TRUST_PROXY', false),
     logLevel,
   };

@@ -62,6 +62,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Lumora: could not start', error);
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`Lumora: could not start: ${message}`);
+  if (process.env.LOG_LEVEL === 'debug' || process.env.LOG_LEVEL === 'trace') console.error(error);
   process.exit(1);
 });

@@ -9,7 +9,10 @@ interface ErrorBody {
   errors?: Record<string, string[]>;
 }
 
-function bodyFor(error: FastifyError, status: number): ErrorBody {
+function bodyFor(error: FastifyError, status: number, url: string): ErrorBody {
+  if (status === 413 && !url.startsWith('/api/v1/events/photo/send')) {
+    return { success: false, message: 'La solicitud es demasiado grande.' };
+  }
   if (status === 413) {
     // The app shows a refused upload's reason only from "errors.times".
     return {
@@ -45,7 +48,7 @@ export const errorHandling = fp(
         return reply.code(status).send({ success: false, message: 'Error interno del servidor' });
       }
       request.log.info({ code: error.code, status }, error.message);
-      return reply.code(status).send(bodyFor(error, status));
+      return reply.code(status).send(bodyFor(error, status, request.url));
     });
   },
   { name: 'error-handling' },
