@@ -1,5 +1,119 @@
-import { PlaceholderPage } from './placeholder_page';
+import { useRef, useState } from 'react';
+import { AuthBloc, createAuthBloc } from '../blocs/auth/auth_bloc';
+import { SendSMSButtonPress } from '../blocs/auth/auth_event';
+import { PhoneVerifyState, type AuthState } from '../blocs/auth/auth_state';
+import { BlocProvider, useBloc, useBlocListener } from '../platform/bloc_provider';
+import { showCountryPicker } from '../platform/country_picker';
+import { unfocus } from '../platform/focus';
+import { useNavigator } from '../platform/navigator_view';
+import { Utils } from '../utils/utils';
+import { showCustomProgressDialog } from '../widgets/custom_progress_dialog';
+import { AuthConfirmCodePage } from './auth_confirm_code_page';
+import styles from './auth_page.module.css';
 
+interface ChosenCountry {
+  readonly countryName: string;
+  readonly phoneCountry: string;
+  readonly callingCode: string;
+}
+
+const SPAIN: ChosenCountry = { countryName: 'España', phoneCountry: 'ES', callingCode: '34' };
+
+/** The login's first step: the country, the phone number and "ENVIAR SMS". */
 export function AuthPage() {
-  return <PlaceholderPage name="AuthPage" />;
+  const navigator = useNavigator();
+  const authBloc = useBloc(AuthBloc);
+  const [{ countryName, phoneCountry, callingCode }, setCountry] = useState(SPAIN);
+  const [highlighted, setHighlighted] = useState<'country' | 'phone' | undefined>();
+  const [phoneController, setPhoneController] = useState('');
+  // The number the code was asked for: the next screen validates that one.
+  const requested = useRef<SendSMSButtonPress | undefined>(undefined);
+
+  const countryHighlighted = highlighted === 'country';
+  const phoneHighlighted = highlighted === 'phone';
+
+  const _listeners = (state: AuthState) => {
+    if (!(state instanceof PhoneVerifyState)) return;
+    if (state.isLoading) void showCustomProgressDialog(navigator);
+    else navigator.pop();
+    if (state.message !== undefined) Utils.showMessage(state.message);
+    const sent = requested.current;
+    if (state.success === true && sent) {
+      void navigator.push(
+        <BlocProvider type={AuthBloc} create={createAuthBloc}>
+          <AuthConfirmCodePage
+            nationalNumber={sent.nationalNumber}
+            callingCode={sent.callingCode}
+            phoneCountry={sent.phoneCountry}
+          />
+        </BlocProvider>,
+      );
+    }
+  };
+  useBlocListener(authBloc, _listeners);
+
+  const chooseCountry = () => {
+    unfocus();
+    setHighlighted('country');
+    void showCountryPicker(navigator).then((country) => {
+      if (!country) return;
+      setCountry({
+        countryName: country.name,
+        phoneCountry: country.code,
+        callingCode: country.callingCode,
+      });
+    });
+  };
+
+  const sendSms = () => {
+    unfocus();
+    const event = new SendSMSButtonPress(phoneController, callingCode, phoneCountry);
+    requested.current = event;
+    authBloc.add(event);
+  };
+
+  return (
+    <main className={styles.page}>
+      <div className={styles.column}>
+        <img className={styles.logo} src="/assets/IcHeaderWhite.png" alt="Lumora" />
+        <p className={styles.instruction}>
+          Por favor confirma el código del país e introduce tu número de teléfono
+        </p>
+        <div className={styles.stage}>
+          <img className={styles.character} src="/assets/CharacterValidate.png" alt="" />
+          <div className={styles.form}>
+            <button
+              type="button"
+              className={`${styles.country} ${countryHighlighted ? styles.highlighted : ''}`}
+              aria-label={`País: ${countryName}`}
+              onClick={chooseCountry}
+            >
+              <span className={styles.countryName}>{countryName}</span>
+              <svg className={styles.chevron} viewBox="0 0 24 24" aria-hidden="true">
+                <path d="M7 10l5 5 5-5z" />
+              </svg>
+            </button>
+            <div className={`${styles.phone} ${phoneHighlighted ? styles.highlighted : ''}`}>
+              <span className={styles.prefix}>+{callingCode}</span>
+              <span className={styles.bar} aria-hidden="true" />
+              <input
+                className={styles.number}
+                type="tel"
+                inputMode="tel"
+                autoComplete="tel-national"
+                placeholder="Tu número de teléfono"
+                aria-label="Tu número de teléfono"
+                value={phoneController}
+                onChange={(event) => setPhoneController(event.target.value)}
+                onFocus={() => setHighlighted('phone')}
+              />
+            </div>
+            <button type="button" className={styles.send} onClick={sendSms}>
+              ENVIAR SMS
+            </button>
+          </div>
+        </div>
+      </div>
+    </main>
+  );
 }

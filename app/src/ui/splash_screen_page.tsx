@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { AuthBloc, createAuthBloc } from '../blocs/auth/auth_bloc';
 import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
 import type { EventModel } from '../models/event_model';
 import { BlocProvider } from '../platform/bloc_provider';
@@ -30,7 +31,11 @@ function route(navigator: Navigator, termsAccepted: boolean, loggedIn: boolean):
   if (!termsAccepted) {
     void navigator.pushReplacement(<TermsAndConditionsPage />);
   } else if (!loggedIn) {
-    void navigator.pushReplacement(<AuthPage />);
+    void navigator.pushReplacement(
+      <BlocProvider type={AuthBloc} create={createAuthBloc}>
+        <AuthPage />
+      </BlocProvider>,
+    );
   } else {
     void verifyEvent((event) => {
       void navigator.push(
