@@ -120,6 +120,34 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_print_stations': {
+      async up(db) {
+        await id(db, 'stations')
+          .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('key_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text')
+          .addColumn('revoked_at', 'text')
+          .execute();
+        await db.schema.createIndex('stations_event').on('stations').column('event_id').execute();
+
+        await db.schema
+          .createTable('print_queues')
+          .addColumn('event_id', 'integer', (c) => c.primaryKey().references('events.id'))
+          .addColumn('paused', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+
+        // One column a statement: SQLite adds only one at a time.
+        await db.schema
+          .alterTable('print_jobs')
+          .addColumn('station_id', 'integer', (c) => c.references('stations.id'))
+          .execute();
+        await db.schema.alterTable('print_jobs').addColumn('status_message', 'text').execute();
+        await db.schema.alterTable('print_jobs').addColumn('printer_ref', 'text').execute();
+      },
+    },
   };
 }
 

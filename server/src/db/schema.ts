@@ -81,6 +81,30 @@ export interface PrintJobTable {
   created_at: string;
   updated_at: string;
   finished_at: string | null;
+  /** The station that holds the job or printed it last. */
+  station_id: number | null;
+  /** What the printer last said about the job, such as "Out of paper". */
+  status_message: string | null;
+  /** The holder's own name for the job at its printer, so a successor can pick it up there. */
+  printer_ref: string | null;
+}
+
+/** A print station of one event; its key is shown once and only its hash is kept. */
+export interface StationTable {
+  id: Generated<number>;
+  event_id: number;
+  name: string;
+  key_hash: string;
+  created_at: string;
+  last_seen_at: string | null;
+  revoked_at: string | null;
+}
+
+/** An event's print queue settings; an event without a row is not paused. */
+export interface PrintQueueTable {
+  event_id: number;
+  paused: number;
+  updated_at: string;
 }
 
 /** What one phone has used up in one event; also the row a send locks while it checks the limit. */
@@ -98,6 +122,8 @@ export interface DB {
   photos: PhotoTable;
   print_jobs: PrintJobTable;
   phone_usage: PhoneUsageTable;
+  stations: StationTable;
+  print_queues: PrintQueueTable;
 }
 
 export type EventRow = Selectable<EventTable>;
@@ -105,3 +131,4 @@ export type NewEvent = Insertable<EventTable>;
 export type EventUpdate = Updateable<EventTable>;
 export type PhotoRow = Selectable<PhotoTable>;
 export type PrintJobRow = Selectable<PrintJobTable>;
+export type StationRow = Selectable<StationTable>;
