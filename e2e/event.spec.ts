@@ -1,47 +1,32 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
-import { storeState } from './fixtures/guest';
-import type { TestServer } from './fixtures/server';
+import { loginByApi, loginThroughApp, randomPhoneNumber } from './fixtures/login';
 
 const PHOTOS = join(import.meta.dirname, 'fixtures', 'photos');
 const DEMO_NAME = 'Boda de Lucía y Martín';
 const DEMO_DATE = '20/06/2026';
 
-/** A guest who confirmed a fresh phone by the login's own calls, with the terms accepted. */
-async function loggedIn(page: Page, server: TestServer): Promise<string> {
-  const national = `6${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const headers = { 'X-Requested-With': 'XMLHttpRequest' };
-  await page.request.post(`${server.url}/api/v1/otp/request`, {
-    headers,
-    data: { phone: `34${national}`, phone_country: 'ES' },
-  });
-  const code = await server.lastCode(`+34${national}`);
-  const validation = await page.request.post(`${server.url}/api/v1/otp/validate`, {
-    headers,
-    data: { phone: `+34${national}`, crypt_otp: code },
-  });
-  expect(await validation.json()).toMatchObject({ success: true });
-  await storeState(page, { isTermsAccept: true, isLogin: true, phoneNumber: `34${national}` });
-  return national;
-}
-
 const codeField = (page: Page) => page.getByPlaceholder('Introduce el código de evento');
 
-async function joinDemoEvent(page: Page): Promise<void> {
-  await page.goto('/');
+async function joinDemoEvent(page: Page, { start = true } = {}): Promise<void> {
+  if (start) await page.goto('/');
   await codeField(page).fill('1234');
   await page.getByRole('button', { name: 'Aceptar' }).tap();
   await expect(page.getByRole('heading', { name: DEMO_NAME })).toBeVisible();
 }
 
+// Servers of this file's own: the photos that other files' tests send never reach the
+// gallery counts seen here.
+test.use({ serverSettings: { LUMORA_DEMO: 'on' } });
+
 test.describe('inside an event', () => {
-  test('joining the demo event shows its name, date and cover; a restart lands there', async ({
+  test('a new guest logs in, joins the demo event and sees its name, date and cover; a restart lands there', async ({
     page,
     server,
   }) => {
-    await loggedIn(page, server);
-    await joinDemoEvent(page);
+    await loginThroughApp(page, server, randomPhoneNumber());
+    await joinDemoEvent(page, { start: false });
     await expect(page.getByText('Evento encontrado')).toBeVisible();
     await expect(page.getByText(DEMO_DATE)).toBeVisible();
     const cover = page.getByRole('img', { name: `Portada de ${DEMO_NAME}` });
@@ -58,7 +43,7 @@ test.describe('inside an event', () => {
     page,
     server,
   }) => {
-    await loggedIn(page, server);
+    await loginByApi(page, server, randomPhoneNumber());
     await page.goto('/');
     await codeField(page).fill('9999');
     await page.getByRole('button', { name: 'Aceptar' }).tap();
@@ -67,7 +52,7 @@ test.describe('inside an event', () => {
   });
 
   test('the details show the code, the date and the real counters', async ({ page, server }) => {
-    await loggedIn(page, server);
+    await loginByApi(page, server, randomPhoneNumber());
     await joinDemoEvent(page);
     await page.getByRole('button', { name: 'Datos del evento' }).tap();
     const dialog = page.getByRole('dialog', { name: 'Datos del evento' });
@@ -80,8 +65,44 @@ test.describe('inside an event', () => {
     await expect(page.getByRole('heading', { name: DEMO_NAME })).toBeVisible();
   });
 
+  test('the details show the real gallery size and a phone over its limit as it is', async ({
+    page,
+    server,
+  }) => {
+    // An event of its own, so these photos stay out of the demo event's counts.
+    const code = String(Math.floor(Math.random() * 1e6));
+    await server.cli(
+      'event',
+      'create',
+      '--code',
+      code,
+      '--name',
+      'Fiesta de prueba',
+      '--date',
+      '2026-05-02',
+      '--max-times',
+      '3',
+      '--max-phone-copies',
+      '10',
+    );
+    await server.cli('photo', 'add', '--event', code, '--count', '3');
+    const number = randomPhoneNumber();
+    await server.cli('phone', 'set', '--event', code, '--phone', `+34${number}`, '--copies', '12');
+    await loginByApi(page, server, number);
+    await page.goto('/');
+    await codeField(page).fill(code);
+    await page.getByRole('button', { name: 'Aceptar' }).tap();
+    await expect(page.getByRole('heading', { name: 'Fiesta de prueba' })).toBeVisible();
+    await page.getByRole('button', { name: 'Datos del evento' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Datos del evento' });
+    await expect(dialog.getByText(`Código de evento : ${code}`, { exact: true })).toBeVisible();
+    await expect(dialog.getByText('Fecha : 02/05/2026')).toBeVisible();
+    await expect(dialog.getByText('Número fotos del evento : 3')).toBeVisible();
+    await expect(dialog.getByText('Te quedan -2 de 10 impresiones')).toBeVisible();
+  });
+
   test('"NO" keeps the guest in the event', async ({ page, server }) => {
-    await loggedIn(page, server);
+    await loginByApi(page, server, randomPhoneNumber());
     await joinDemoEvent(page);
     await page.getByRole('button', { name: 'Salir del evento' }).tap();
     await expect(page.getByText('¿Desea salir de este evento?')).toBeVisible();
@@ -96,7 +117,7 @@ test.describe('inside an event', () => {
     page,
     server,
   }) => {
-    await loggedIn(page, server);
+    await loginByApi(page, server, randomPhoneNumber());
     await joinDemoEvent(page);
     await page.getByRole('button', { name: 'Salir del evento' }).tap();
     await page.getByRole('button', { name: 'SI' }).tap();
@@ -116,23 +137,29 @@ test.describe('inside an event', () => {
     page,
     server,
   }) => {
-    await loggedIn(page, server);
+    await loginByApi(page, server, randomPhoneNumber());
     await joinDemoEvent(page);
 
+    const counterReads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/events/phone')) counterReads.push(request.url());
+    });
     const cancelled = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Mis Fotos' }).tap();
     await (await cancelled).setFiles([]);
     await expect(page.getByRole('heading', { name: DEMO_NAME })).toBeVisible();
+    expect(counterReads).toEqual([]);
 
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Mis Fotos' }).tap();
     await (await chooser).setFiles(join(PHOTOS, 'landscape_4000x3000.jpg'));
     await expect(page.getByRole('img', { name: 'Foto con la marca del evento' })).toBeVisible();
+    expect(counterReads).toHaveLength(1);
     await expect(page.getByRole('button', { name: 'Imprimir' })).toBeVisible();
   });
 
   test('the camera button opens a camera picker', async ({ page, server }) => {
-    await loggedIn(page, server);
+    await loginByApi(page, server, randomPhoneNumber());
     await joinDemoEvent(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Tomar Foto' }).tap();
