@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
 import { GetPhoneDataButtonPress, SendPhotoButtonPress } from '../blocs/main/main_event';
 import { EventCodeVerifyState, type MainState } from '../blocs/main/main_state';
@@ -23,6 +23,8 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
   // Read when the screen starts; until then the calls carry an empty phone.
   const phoneNumber = useRef('');
   const photoSelected = useRef<File | undefined>(undefined);
+  // A cover that cannot be loaded leaves its plain frame rather than a broken picture.
+  const [coverFailed, setCoverFailed] = useState(false);
 
   useEffect(() => {
     let shown = true;
@@ -133,7 +135,13 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
           </div>
         </div>
         <div className={styles.cover}>
-          <img src={eventModel.cover} alt={`Portada de ${eventModel.name}`} />
+          {!coverFailed && (
+            <img
+              src={eventModel.cover}
+              alt={`Portada de ${eventModel.name}`}
+              onError={() => setCoverFailed(true)}
+            />
+          )}
         </div>
         <nav className={styles.actions}>
           <ActionButton picture="IcCamera" caption="Tomar Foto" onClick={_takePhoto} />

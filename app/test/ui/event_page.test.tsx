@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainBloc } from '../../src/blocs/main/main_bloc';
@@ -79,6 +79,13 @@ describe('EventPage', () => {
     );
     for (const caption of ['Tomar Foto', 'Mis Fotos', 'Fotos Evento'])
       expect(button(caption)).toBeTruthy();
+  });
+
+  it('leaves the plain frame when the cover cannot be loaded', async () => {
+    await renderEvent([]);
+    const cover = screen.getByRole('img', { name: `Portada de ${EVENT.name}` });
+    fireEvent.error(cover);
+    expect(screen.queryByRole('img', { name: `Portada de ${EVENT.name}` })).toBeNull();
   });
 
   describe('a photo', () => {
