@@ -114,7 +114,7 @@ test.describe('guest login', () => {
     await page.getByRole('textbox', { name: 'Tu número de teléfono' }).fill(number);
     await page.getByRole('button', { name: 'ENVIAR SMS' }).tap();
     const resend = page.getByRole('button', { name: /^REENVIAR CÓDIGO/ });
-    await expect(resend).toHaveText(/^REENVIAR CÓDIGO \(\d+ s\)$/);
+    await expect(resend).toHaveText(/^REENVIAR CÓDIGO en \d+ s$/);
     await expect(resend).toBeDisabled();
     const first = await server.lastCode(`+34${number}`);
     await page.clock.runFor(30_000);

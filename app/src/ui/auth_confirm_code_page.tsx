@@ -96,7 +96,13 @@ export function AuthConfirmCodePage({
             VALIDAR CÓDIGO
           </button>
           <button type="button" className={styles.resend} disabled={waiting} onClick={resend}>
-            {waiting ? `REENVIAR CÓDIGO (${resendWait.secondsLeft} s)` : 'REENVIAR CÓDIGO'}
+            REENVIAR CÓDIGO
+            {waiting && (
+              <>
+                {' '}
+                <span className={styles.wait}>en {resendWait.secondsLeft} s</span>
+              </>
+            )}
           </button>
         </div>
       </div>

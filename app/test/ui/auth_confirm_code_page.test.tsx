@@ -102,11 +102,11 @@ describe('AuthConfirmCodePage', () => {
     it('waits 30 seconds after the code was sent, counting down on the button', async () => {
       start();
       expect(resendButton().disabled).toBe(true);
-      expect(resendButton().textContent).toBe('REENVIAR CÓDIGO (30 s)');
+      expect(resendButton().textContent).toBe('REENVIAR CÓDIGO en 30 s');
       await wait(1);
-      expect(resendButton().textContent).toBe('REENVIAR CÓDIGO (29 s)');
+      expect(resendButton().textContent).toBe('REENVIAR CÓDIGO en 29 s');
       await wait(28.5);
-      expect(resendButton().textContent).toBe('REENVIAR CÓDIGO (1 s)');
+      expect(resendButton().textContent).toBe('REENVIAR CÓDIGO en 1 s');
       await wait(0.5);
       expect(resendButton().disabled).toBe(false);
       expect(resendButton().textContent).toBe('REENVIAR CÓDIGO');
@@ -129,7 +129,7 @@ describe('AuthConfirmCodePage', () => {
       expect(searchScreen()).toBeNull();
       expect(await PreferencesManager.getIsLogin()).toBe(false);
       expect(resendButton().disabled).toBe(true);
-      expect(resendButton().textContent).toBe('REENVIAR CÓDIGO (30 s)');
+      expect(resendButton().textContent).toBe('REENVIAR CÓDIGO en 30 s');
     });
 
     it('shows a refused request, and a validation after it still opens the event search', async () => {
