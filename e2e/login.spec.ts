@@ -64,6 +64,18 @@ test.describe('guest login', () => {
     await expect(page).toHaveURL('about:blank');
   });
 
+  test('"Cancelar" leaves the app without storing anything', async ({ page, context }) => {
+    await page.goto('/');
+    await page.getByRole('checkbox').tap();
+    await page.getByRole('button', { name: 'Cancelar' }).tap();
+    await expect.poll(() => page.isClosed() || page.url() === 'about:blank').toBe(true);
+
+    const again = await context.newPage();
+    await again.goto('/');
+    await expect(again.getByRole('region', { name: 'Términos y condiciones' })).toBeVisible();
+    expect(await again.evaluate(() => localStorage.length)).toBe(0);
+  });
+
   test('a wrong code shows the refusal and stays on the code screen', async ({ page, server }) => {
     const number = randomPhoneNumber();
     await page.goto('/');

@@ -15,7 +15,7 @@ import styles from './auth_confirm_code_page.module.css';
 /** The server texts at most one code a number every 30 seconds. */
 const RESEND_WAIT_SECONDS = 30;
 
-export interface AuthConfirmCodePageProps {
+interface AuthConfirmCodePageProps {
   nationalNumber: string;
   callingCode: string;
   /** Two-letter country code, for asking for a new code. */
