@@ -10,6 +10,7 @@ import { errorHandling } from './plugins/errors.js';
 import { securityHeaders } from './plugins/security.js';
 import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
+import { stationRoutes } from './routes/station.js';
 import { createSmsSender } from './sms/create.js';
 import type { SmsSender } from './sms/sender.js';
 import { FileStore } from './storage/files.js';
@@ -67,6 +68,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
   await app.register(errorHandling);
   await app.register(apiRoutes, { prefix: '/api/v1' });
+  await app.register(stationRoutes, { prefix: '/api/station' });
   await app.register(mediaRoutes);
   await app.register(appFiles, { config });
 

@@ -26,7 +26,7 @@ export function cacheControlFor(relativePath: string): string {
     return MODEST;
   }
   if (
-    name === 'index.html' ||
+    name.endsWith('.html') ||
     name.endsWith('.webmanifest') ||
     /^(sw|service-worker)\.js$/.test(name)
   ) {
@@ -50,7 +50,10 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).send({ success: false, message: 'No encontrado' });
 }
 
-/** Serves the built guest app at "/" and falls back to its index.html for the app's own paths. */
+/**
+ * Serves the built guest app at "/" and falls back to its index.html for the app's own paths;
+ * "/station" gets the print station's page.
+ */
 export const appFiles = fp(
   async (app: FastifyInstance, opts: { config: Config }) => {
     const root = opts.config.appDir;
@@ -80,7 +83,10 @@ export const appFiles = fp(
           .type('text/plain; charset=utf-8')
           .send('The guest app is not built yet: run "npm run build" and reload.');
       }
-      return reply.sendFile('index.html');
+      // The print station is a page of its own, beside the guest app.
+      const pathname = request.url.split('?')[0] ?? '/';
+      const station = pathname === '/station' || pathname.startsWith('/station/');
+      return reply.sendFile(station ? 'station.html' : 'index.html');
     });
   },
   { name: 'app-files' },

@@ -1,0 +1,357 @@
+import { randomBytes } from 'node:crypto';
+
+import type { Kysely } from 'kysely';
+
+import type { Database } from './database.js';
+import type { DB, PrintJobRow, PrintJobState } from './schema.js';
+
+export const LEASE_SECONDS = { fallback: 60, min: 5, max: 600 } as const;
+
+/** A job as stations see it: the row with its photo's files and the name of its holder. */
+export interface QueuedJob extends PrintJobRow {
+  file_id: string;
+  file_ext: 'png' | 'jpg';
+  width: number;
+  height: number;
+  station_name: string | null;
+}
+
+function jobsWithPhotos(db: Kysely<DB>) {
+  return db
+    .selectFrom('print_jobs')
+    .innerJoin('photos', 'photos.id', 'print_jobs.photo_id')
+    .leftJoin('stations', 'stations.id', 'print_jobs.station_id')
+    .selectAll('print_jobs')
+    .select([
+      'photos.file_id',
+      'photos.file_ext',
+      'photos.width',
+      'photos.height',
+      'stations.name as station_name',
+    ]);
+}
+
+export async function findJob(
+  db: Kysely<DB>,
+  eventId: number,
+  jobId: number,
+): Promise<QueuedJob | undefined> {
+  return jobsWithPhotos(db)
+    .where('print_jobs.event_id', '=', eventId)
+    .where('print_jobs.id', '=', jobId)
+    .executeTakeFirst();
+}
+
+/**
+ * Puts back in the queue the jobs whose holder stopped renewing. The holder's lease stays on the
+ * row, so a holder that was only slow can still renew or finish while nobody else has taken it.
+ */
+export async function requeueExpired(db: Kysely<DB>, eventId: number, now: Date): Promise<number> {
+  const result = await db
+    .updateTable('print_jobs')
+    .set({ state: 'queued', lease_expires_at: null, updated_at: now.toISOString() })
+    .where('event_id', '=', eventId)
+    .where('state', '=', 'printing')
+    .where('lease_expires_at', '<', now.toISOString())
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export interface ClaimRequest {
+  eventId: number;
+  stationId: number;
+  now: Date;
+  leaseSeconds: number;
+  /** A particular queued job (an operator's "print"); otherwise the oldest one. */
+  jobId?: number;
+}
+
+/**
+ * Leases one queued job to a station in a single UPDATE, so two stations never get the same job.
+ * On PostgreSQL the candidate row is locked with SKIP LOCKED: a second station claiming at the same
+ * moment moves on to the next job instead of waiting for the first and finding nothing.
+ */
+export async function claimJob(
+  database: Database,
+  request: ClaimRequest,
+): Promise<QueuedJob | undefined> {
+  const { db } = database;
+  const { eventId, stationId, now, leaseSeconds, jobId } = request;
+  await requeueExpired(db, eventId, now);
+
+  let candidate = db
+    .selectFrom('print_jobs')
+    .select('id')
+    .where('event_id', '=', eventId)
+    .where('state', '=', 'queued')
+    .orderBy('id')
+    .limit(1);
+  if (jobId !== undefined) candidate = candidate.where('id', '=', jobId);
+  if (database.engine === 'postgres') candidate = candidate.forUpdate().skipLocked();
+
+  const claimed = await db
+    .updateTable('print_jobs')
+    .set((eb) => ({
+      state: 'printing',
+      lease_owner: randomBytes(16).toString('hex'),
+      lease_expires_at: new Date(now.getTime() + leaseSeconds * 1000).toISOString(),
+      attempts: eb('attempts', '+', 1),
+      station_id: stationId,
+      status_message: null,
+      updated_at: now.toISOString(),
+    }))
+    .where('id', '=', candidate)
+    // Checked again on the row itself: PostgreSQL re-reads it after waiting for a lock.
+    .where('state', '=', 'queued')
+    .returning('id')
+    .executeTakeFirst();
+  return claimed === undefined ? undefined : findJob(db, eventId, claimed.id);
+}
+
+export type LeaseResult =
+  | { ok: true; job: QueuedJob }
+  | { ok: false; job: QueuedJob | undefined; reason: 'lost' | 'missing' };
+
+interface HolderRequest {
+  eventId: number;
+  jobId: number;
+  lease: string;
+  now: Date;
+}
+
+async function outcome(
+  db: Kysely<DB>,
+  request: HolderRequest,
+  changed: boolean,
+  alreadyDone: (job: QueuedJob) => boolean,
+): Promise<LeaseResult> {
+  const job = await findJob(db, request.eventId, request.jobId);
+  if (job === undefined) return { ok: false, job, reason: 'missing' };
+  if (changed || alreadyDone(job)) return { ok: true, job };
+  return { ok: false, job, reason: 'lost' };
+}
+
+// A holder may act while it holds the job, and also after its lease ran out as long as no other
+// station has taken the job meanwhile: it is still queued under the holder's lease.
+const HELD: PrintJobState[] = ['printing', 'queued'];
+
+export async function renewLease(
+  db: Kysely<DB>,
+  request: HolderRequest & {
+    leaseSeconds: number;
+    message?: string | null;
+    printerRef?: string | null;
+  },
+): Promise<LeaseResult> {
+  const { eventId, jobId, lease, now, leaseSeconds, message, printerRef } = request;
+  const result = await db
+    .updateTable('print_jobs')
+    .set({
+      state: 'printing',
+      lease_expires_at: new Date(now.getTime() + leaseSeconds * 1000).toISOString(),
+      updated_at: now.toISOString(),
+      ...(message !== undefined ? { status_message: message } : {}),
+      ...(printerRef !== undefined ? { printer_ref: printerRef } : {}),
+    })
+    .where('id', '=', jobId)
+    .where('event_id', '=', eventId)
+    .where('lease_owner', '=', lease)
+    .where('state', 'in', HELD)
+    .executeTakeFirst();
+  return outcome(db, request, Number(result.numUpdatedRows) > 0, () => false);
+}
+
+/** Marks a held job printed. Completing a job that is printed already is harmless. */
+export async function completeJob(db: Kysely<DB>, request: HolderRequest): Promise<LeaseResult> {
+  const { eventId, jobId, lease, now } = request;
+  const result = await db
+    .updateTable('print_jobs')
+    .set({
+      state: 'printed',
+      lease_expires_at: null,
+      failure_reason: null,
+      status_message: null,
+      updated_at: now.toISOString(),
+      finished_at: now.toISOString(),
+    })
+    .where('id', '=', jobId)
+    .where('event_id', '=', eventId)
+    .where('lease_owner', '=', lease)
+    .where('state', 'in', HELD)
+    .executeTakeFirst();
+  return outcome(db, request, Number(result.numUpdatedRows) > 0, (job) => job.state === 'printed');
+}
+
+/** Marks a held job failed with the printer's reason; failing it again under the same lease is harmless. */
+export async function failJob(
+  db: Kysely<DB>,
+  request: HolderRequest & { reason: string },
+): Promise<LeaseResult> {
+  const { eventId, jobId, lease, now, reason } = request;
+  const result = await db
+    .updateTable('print_jobs')
+    .set({
+      state: 'failed',
+      failure_reason: reason,
+      lease_expires_at: null,
+      status_message: null,
+      updated_at: now.toISOString(),
+      finished_at: now.toISOString(),
+    })
+    .where('id', '=', jobId)
+    .where('event_id', '=', eventId)
+    .where('lease_owner', '=', lease)
+    .where('state', 'in', HELD)
+    .executeTakeFirst();
+  return outcome(
+    db,
+    request,
+    Number(result.numUpdatedRows) > 0,
+    (job) => job.state === 'failed' && job.lease_owner === lease,
+  );
+}
+
+/** Gives a held job back to the queue untouched, for instance when the printer cannot take it now. */
+export async function releaseJob(
+  db: Kysely<DB>,
+  request: HolderRequest & { message?: string | null },
+): Promise<LeaseResult> {
+  const { eventId, jobId, lease, now, message } = request;
+  const result = await db
+    .updateTable('print_jobs')
+    .set({
+      state: 'queued',
+      lease_owner: null,
+      lease_expires_at: null,
+      status_message: message ?? null,
+      updated_at: now.toISOString(),
+    })
+    .where('id', '=', jobId)
+    .where('event_id', '=', eventId)
+    .where('lease_owner', '=', lease)
+    .where('state', '=', 'printing')
+    .executeTakeFirst();
+  return outcome(db, request, Number(result.numUpdatedRows) > 0, (job) => job.state === 'queued');
+}
+
+interface OperatorRequest {
+  eventId: number;
+  jobId: number;
+  stationId: number;
+  now: Date;
+}
+
+/**
+ * An operator's "done": the job counts as printed whatever its state. Its holder, if any, loses
+ * the lease and stops following the job.
+ */
+export async function markDone(db: Kysely<DB>, request: OperatorRequest): Promise<LeaseResult> {
+  const { eventId, jobId, stationId, now } = request;
+  await db
+    .updateTable('print_jobs')
+    .set({
+      state: 'printed',
+      lease_owner: null,
+      lease_expires_at: null,
+      failure_reason: null,
+      status_message: null,
+      station_id: stationId,
+      updated_at: now.toISOString(),
+      finished_at: now.toISOString(),
+    })
+    .where('id', '=', jobId)
+    .where('event_id', '=', eventId)
+    .where('state', '!=', 'printed')
+    .execute();
+  const job = await findJob(db, eventId, jobId);
+  return job === undefined ? { ok: false, job, reason: 'missing' } : { ok: true, job };
+}
+
+/** An operator's "reprint": a printed or failed job goes back to the queue, as new. */
+export async function reprintJob(
+  db: Kysely<DB>,
+  request: Omit<OperatorRequest, 'stationId'>,
+): Promise<LeaseResult> {
+  const { eventId, jobId, now } = request;
+  await db
+    .updateTable('print_jobs')
+    .set({
+      state: 'queued',
+      lease_owner: null,
+      lease_expires_at: null,
+      failure_reason: null,
+      status_message: null,
+      printer_ref: null,
+      updated_at: now.toISOString(),
+      finished_at: null,
+    })
+    .where('id', '=', jobId)
+    .where('event_id', '=', eventId)
+    .where('state', 'in', ['printed', 'failed'])
+    .execute();
+  const job = await findJob(db, eventId, jobId);
+  if (job === undefined) return { ok: false, job, reason: 'missing' };
+  // A job that is being printed right now is not taken from its holder.
+  return job.state === 'printing' ? { ok: false, job, reason: 'lost' } : { ok: true, job };
+}
+
+export interface QueueView {
+  counts: Record<PrintJobState, number>;
+  /** Waiting, printing and failed jobs, oldest first: what needs the operator. */
+  open: QueuedJob[];
+  /** The latest printed jobs, newest first. */
+  printed: QueuedJob[];
+}
+
+const OPEN_LIMIT = 500;
+const PRINTED_LIMIT = 40;
+
+export async function queueView(db: Kysely<DB>, eventId: number, now: Date): Promise<QueueView> {
+  await requeueExpired(db, eventId, now);
+  const counted = await db
+    .selectFrom('print_jobs')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('event_id', '=', eventId)
+    .groupBy('state')
+    .execute();
+  const counts: Record<PrintJobState, number> = { queued: 0, printing: 0, printed: 0, failed: 0 };
+  for (const row of counted) counts[row.state] = Number(row.n);
+
+  const open = await jobsWithPhotos(db)
+    .where('print_jobs.event_id', '=', eventId)
+    .where('print_jobs.state', '!=', 'printed')
+    .orderBy('print_jobs.id')
+    .limit(OPEN_LIMIT)
+    .execute();
+  const printed = await jobsWithPhotos(db)
+    .where('print_jobs.event_id', '=', eventId)
+    .where('print_jobs.state', '=', 'printed')
+    .orderBy('print_jobs.finished_at', 'desc')
+    .orderBy('print_jobs.id', 'desc')
+    .limit(PRINTED_LIMIT)
+    .execute();
+  return { counts, open, printed };
+}
+
+export async function isPaused(db: Kysely<DB>, eventId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('print_queues')
+    .select('paused')
+    .where('event_id', '=', eventId)
+    .executeTakeFirst();
+  return row?.paused === 1;
+}
+
+export async function setPaused(
+  db: Kysely<DB>,
+  eventId: number,
+  paused: boolean,
+  now: Date,
+): Promise<void> {
+  const values = { paused: paused ? 1 : 0, updated_at: now.toISOString() };
+  await db
+    .insertInto('print_queues')
+    .values({ event_id: eventId, ...values })
+    .onConflict((oc) => oc.column('event_id').doUpdateSet(values))
+    .execute();
+}

@@ -1,0 +1,102 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type { Kysely } from 'kysely';
+
+import type { DB, StationRow } from './schema.js';
+
+// "st_<id>_<secret>": the id finds the row, the secret is checked against its hash.
+const KEY = /^st_(\d{1,10})_([A-Za-z0-9_-]{32})$/;
+
+function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+export interface CreatedStation {
+  station: StationRow;
+  /** Shown to the operator once; only its hash is stored. */
+  key: string;
+}
+
+export async function createStation(
+  db: Kysely<DB>,
+  eventId: number,
+  name: string,
+  now: Date,
+): Promise<CreatedStation> {
+  const secret = randomBytes(24).toString('base64url');
+  const station = await db
+    .insertInto('stations')
+    .values({
+      event_id: eventId,
+      name,
+      key_hash: hashSecret(secret),
+      created_at: now.toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return { station, key: `st_${station.id}_${secret}` };
+}
+
+/** The station a key belongs to, unless the key is wrong or revoked. */
+export async function stationForKey(db: Kysely<DB>, key: string): Promise<StationRow | undefined> {
+  const match = KEY.exec(key.trim());
+  if (match === null) return undefined;
+  const [, id, secret] = match as unknown as [string, string, string];
+  const station = await db
+    .selectFrom('stations')
+    .selectAll()
+    .where('id', '=', Number(id))
+    .executeTakeFirst();
+  if (station === undefined || station.revoked_at !== null) return undefined;
+  const given = Buffer.from(hashSecret(secret), 'hex');
+  const stored = Buffer.from(station.key_hash, 'hex');
+  return given.length === stored.length && timingSafeEqual(given, stored) ? station : undefined;
+}
+
+export function listStations(db: Kysely<DB>, eventId?: number) {
+  let query = db
+    .selectFrom('stations')
+    .innerJoin('events', 'events.id', 'stations.event_id')
+    .select([
+      'stations.id',
+      'events.code',
+      'stations.name',
+      'stations.created_at',
+      'stations.last_seen_at',
+      'stations.revoked_at',
+    ])
+    .orderBy('stations.id');
+  if (eventId !== undefined) query = query.where('stations.event_id', '=', eventId);
+  return query.execute();
+}
+
+/** Revokes a station's key; revoking twice keeps the first time. False when there is no such station. */
+export async function revokeStation(db: Kysely<DB>, id: number, now: Date): Promise<boolean> {
+  const station = await db
+    .selectFrom('stations')
+    .select('revoked_at')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (station === undefined) return false;
+  if (station.revoked_at === null) {
+    await db
+      .updateTable('stations')
+      .set({ revoked_at: now.toISOString() })
+      .where('id', '=', id)
+      .execute();
+  }
+  return true;
+}
+
+const SEEN_EVERY_MS = 30_000;
+
+/** Notes when a station was last heard from, at most every half minute: stations poll often. */
+export async function touchStation(db: Kysely<DB>, station: StationRow, now: Date): Promise<void> {
+  const last = station.last_seen_at === null ? 0 : Date.parse(station.last_seen_at);
+  if (now.getTime() - last < SEEN_EVERY_MS) return;
+  await db
+    .updateTable('stations')
+    .set({ last_seen_at: now.toISOString() })
+    .where('id', '=', station.id)
+    .execute();
+}
