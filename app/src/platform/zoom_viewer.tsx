@@ -33,6 +33,7 @@ export function ZoomViewer({
       className={`${styles.viewer} ${className ?? ''}`}
       modules={[Virtual, Zoom]}
       virtual={{ addSlidesBefore: 0, addSlidesAfter: 0 }}
+      // A double tap zooms to the largest zoom at the tapped point, and back.
       zoom={{ minRatio: 1 }}
       initialSlide={initialIndex}
       slidesPerView={1}

@@ -1,15 +1,15 @@
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { GalleryModel } from '../models/gallery_model';
 import { download, saveToDownloads } from '../platform/downloads';
+import { FailureBoundary } from '../platform/failure_boundary';
 import { useNavigator } from '../platform/navigator_view';
 import { Utils } from '../utils/utils';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import styles from './image_preview_page.module.css';
 
 // The viewer library is fetched when a photo is first opened, not with the app.
-const ZoomViewer = lazy(() =>
-  import('../platform/zoom_viewer').then((module) => ({ default: module.ZoomViewer })),
-);
+const loadViewer = () =>
+  import('../platform/zoom_viewer').then((module) => ({ default: module.ZoomViewer }));
 
 const two = (value: number) => String(value).padStart(2, '0');
 
@@ -31,6 +31,10 @@ export function ImagePreviewPage({
   const navigator = useNavigator();
   const shown = useRef(index);
   const open = useRef(true);
+  // A venue's network may drop the viewer's code on the way: a retry fetches it anew.
+  const [viewer, setViewer] = useState(() => ({ attempt: 0, ZoomViewer: lazy(loadViewer) }));
+  const retry = () =>
+    setViewer(({ attempt }) => ({ attempt: attempt + 1, ZoomViewer: lazy(loadViewer) }));
 
   useEffect(() => {
     open.current = true;
@@ -92,16 +96,28 @@ export function ImagePreviewPage({
         </button>
       </div>
       <div className={styles.viewer}>
-        <Suspense fallback={null}>
-          <ZoomViewer
-            urls={photos.map((photo) => photo.uri_full)}
-            initialIndex={index}
-            maxCoveredZoom={3}
-            onIndexChange={(current) => {
-              shown.current = current;
-            }}
-          />
-        </Suspense>
+        <FailureBoundary
+          key={viewer.attempt}
+          fallback={
+            <div className={styles.failed}>
+              <p>No se pudo abrir la foto. Revisa tu conexión.</p>
+              <button type="button" className={styles.retry} onClick={retry}>
+                Reintentar
+              </button>
+            </div>
+          }
+        >
+          <Suspense fallback={null}>
+            <viewer.ZoomViewer
+              urls={photos.map((photo) => photo.uri_full)}
+              initialIndex={index}
+              maxCoveredZoom={3}
+              onIndexChange={(current) => {
+                shown.current = current;
+              }}
+            />
+          </Suspense>
+        </FailureBoundary>
       </div>
     </main>
   );
