@@ -47,8 +47,8 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.strict,
+  importX.flatConfigs.typescript,
   {
-    plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver': {
         typescript: {
@@ -58,7 +58,8 @@ export default tseslint.config(
       },
     },
     rules: {
-      'import-x/no-cycle': 'error',
+      // Screens lead to each other; the way back is loaded on demand, which is allowed.
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
       'import-x/no-restricted-paths': ['error', { zones: appZones }],
       // Holders of static operations are part of the app's vocabulary (Utils, PreferencesManager).
       '@typescript-eslint/no-extraneous-class': ['error', { allowStaticOnly: true }],

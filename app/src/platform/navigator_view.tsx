@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, Suspense, useContext, useSyncExternalStore } from 'react';
 import type { Navigator, Route } from './navigator';
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -29,22 +29,25 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         const inert = index < routes.length - 1;
         return (
           <RouteContext.Provider key={route.id} value={route}>
-            {route.kind === 'page' ? (
-              <div className="route-page" hidden={hidden} inert={inert}>
-                {route.element}
-              </div>
-            ) : (
-              <div className="route-dialog" hidden={hidden} inert={inert}>
-                <div
-                  className="route-dialog-barrier"
-                  data-testid="dialog-barrier"
-                  onClick={() => {
-                    if (route.barrierDismissible) navigator.remove(route);
-                  }}
-                />
-                <div className="route-dialog-body">{route.element}</div>
-              </div>
-            )}
+            {/* A screen loaded on demand shows the plain page until its code arrives. */}
+            <Suspense fallback={null}>
+              {route.kind === 'page' ? (
+                <div className="route-page" hidden={hidden} inert={inert}>
+                  {route.element}
+                </div>
+              ) : (
+                <div className="route-dialog" hidden={hidden} inert={inert}>
+                  <div
+                    className="route-dialog-barrier"
+                    data-testid="dialog-barrier"
+                    onClick={() => {
+                      if (route.barrierDismissible) navigator.remove(route);
+                    }}
+                  />
+                  <div className="route-dialog-body">{route.element}</div>
+                </div>
+              )}
+            </Suspense>
           </RouteContext.Provider>
         );
       })}
