@@ -40,6 +40,7 @@ export class AuthService {
       return failed('Ingrese el código que se envío a su Smartphone');
     }
     try {
+      console.log('aca');
       const response = await postApi(this.client, '/api/v1/otp/validate', {
         phone: `+${callingCode}${nationalNumber}`,
         crypt_otp: smsCode,
