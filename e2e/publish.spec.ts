@@ -48,12 +48,33 @@ function recordUploads(page: Page): Record<string, unknown>[] {
   return bodies;
 }
 
-/** The sent screen for about two seconds, then the event page again. */
-async function expectSentThenEventPage(page: Page): Promise<void> {
+/**
+ * Watches for the sent screen from now on; settles with how long it stayed, by the page's
+ * own clock, so a slow test machine cannot blur the two seconds.
+ */
+function watchSentScreen(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let since: number | undefined;
+        const check = () => {
+          const shown = [...document.querySelectorAll('h1')].some(
+            (heading) => heading.textContent === '¡Foto enviada!' && heading.checkVisibility(),
+          );
+          if (shown && since === undefined) since = performance.now();
+          if (!shown && since !== undefined) return resolve(performance.now() - since);
+          requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+}
+
+/** The sent screen for two seconds, then the event page again. */
+async function expectSentThenEventPage(page: Page, sentFor: Promise<number>): Promise<void> {
   await expect(sentScreen(page)).toBeVisible();
-  await page.waitForTimeout(1500);
-  await expect(sentScreen(page)).toBeVisible();
-  await expect(eventPage(page)).toBeVisible({ timeout: 3000 });
+  expect(await sentFor).toBeGreaterThan(1900);
+  await expect(eventPage(page)).toBeVisible();
   await expect(sentScreen(page)).toHaveCount(0);
 }
 
@@ -130,11 +151,12 @@ test.describe('the road of one photo', () => {
     await expect(copies(page)).toHaveText('1');
     await page.getByRole('button', { name: 'Una copia más' }).tap();
     await expect(copies(page)).toHaveText('2');
+    const sentFor = watchSentScreen(page);
     await page.getByRole('button', { name: 'Imprimir' }).tap();
 
     await expect(page.getByRole('img', { name: 'Enviando la foto' }).locator('svg')).toBeVisible();
     release();
-    await expectSentThenEventPage(page);
+    await expectSentThenEventPage(page, sentFor);
 
     expect(uploads).toHaveLength(1);
     expect(uploads[0]).toMatchObject({
@@ -172,8 +194,9 @@ test.describe('the road of one photo', () => {
 
     await takePhoto(page, 'portrait_3000x4000.jpg');
     await expectFrame(page, 200, 300);
+    const sentFor = watchSentScreen(page);
     await page.getByRole('button', { name: 'Publicar' }).tap();
-    await expectSentThenEventPage(page);
+    await expectSentThenEventPage(page, sentFor);
 
     expect(uploads).toHaveLength(1);
     expect(uploads[0]).toMatchObject({
