@@ -20,6 +20,8 @@ import { normalisePhone } from '../phone.js';
 import { eventRecord, parsePrice } from '../records.js';
 import { outboxPath, readOutbox } from '../sms/outbox.js';
 import { openStorage, type Opened } from '../startup.js';
+import { printAgentCommand } from './print_agent.js';
+import { stationCommand } from './station.js';
 import { acceptPhoto } from '../storage/intake.js';
 import { MediaError } from '../storage/media.js';
 
@@ -41,6 +43,11 @@ const HELP = `Lumora operators' command line. It works on the data of LUMORA_DAT
   phone set --event CODE --phone PHONE [--copies N] [--photos N]
   jobs list [--event CODE] [--state queued|printing|printed|failed]
   jobs mark --id N --state queued|printing|printed|failed [--reason TEXT]
+  station create --event CODE [--name NAME]
+      makes a print station's key; it is shown once, only its hash is kept
+  station list [--event CODE]
+  station revoke --id N
+  print-agent --server URL --key KEY --printer NAME   (print-agent --help for more)
   outbox [--to PHONE] [--last N]
   demo          seeds the demo event ev-1234 when there is no event yet
   help
@@ -368,6 +375,11 @@ async function run(config: Config, words: string[], values: Values): Promise<voi
         console.log(`print job ${id} is ${state}`);
         return;
       }
+      case 'station create':
+      case 'station list':
+      case 'station revoke':
+        await stationCommand(opened, action, values, now);
+        return;
       default:
         throw new UsageError(`unknown command "${words.join(' ')}"; see "help"`);
     }
@@ -384,6 +396,11 @@ function jobState(raw: string): PrintJobState {
 }
 
 async function main(): Promise<void> {
+  // The agent runs on the computer beside the printer, with its own options and no database.
+  if (process.argv[2] === 'print-agent') {
+    process.exitCode = await printAgentCommand(process.argv.slice(3));
+    return;
+  }
   let parsed;
   try {
     parsed = parseArgs({ args: process.argv.slice(2), options: OPTIONS, allowPositionals: true });

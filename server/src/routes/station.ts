@@ -112,6 +112,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     return reply.code(409).send({
       success: false,
       message: 'Otra estación tiene este trabajo o ya ha cambiado de estado.',
+      state: result.job?.state ?? 'queued',
     });
   };
 

@@ -6,6 +6,19 @@ const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLeng
 const integer = { type: 'integer' } as const;
 const refusals = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
 
+/** A job that is no longer the caller's says what became of it. */
+const conflict = {
+  409: {
+    type: 'object',
+    required: ['success', 'message', 'state'],
+    properties: {
+      success: { type: 'boolean' },
+      message: { type: 'string' },
+      state: { type: 'string' },
+    },
+  },
+} as const;
+
 const leaseSeconds = { type: 'integer', minimum: 5, maximum: 600 } as const;
 const lease = text(64);
 
@@ -126,13 +139,13 @@ export const renewSchema = {
       printer_ref: nullableText(300),
     },
   },
-  response: { 200: jobAnswer, ...refusals },
+  response: { 200: jobAnswer, ...conflict, ...refusals },
 } as const;
 
 export const completeSchema = {
   params: jobIdParams,
   body: { type: 'object', required: ['lease'], properties: { lease } },
-  response: { 200: jobAnswer, ...refusals },
+  response: { 200: jobAnswer, ...conflict, ...refusals },
 } as const;
 
 export const failSchema = {
@@ -142,7 +155,7 @@ export const failSchema = {
     required: ['lease', 'reason'],
     properties: { lease, reason: { type: 'string', minLength: 1, maxLength: 500 } },
   },
-  response: { 200: jobAnswer, ...refusals },
+  response: { 200: jobAnswer, ...conflict, ...refusals },
 } as const;
 
 export const releaseSchema = {
@@ -152,12 +165,12 @@ export const releaseSchema = {
     required: ['lease'],
     properties: { lease, message: nullableText(500) },
   },
-  response: { 200: jobAnswer, ...refusals },
+  response: { 200: jobAnswer, ...conflict, ...refusals },
 } as const;
 
 export const operatorSchema = {
   params: jobIdParams,
-  response: { 200: jobAnswer, ...refusals },
+  response: { 200: jobAnswer, ...conflict, ...refusals },
 } as const;
 
 export const pauseSchema = {

@@ -1,0 +1,216 @@
+import { execFile } from 'node:child_process';
+import os from 'node:os';
+
+/** Where a print sent to the printer stands. */
+export type PrinterJobStatus =
+  | { state: 'waiting'; message: string | null }
+  | { state: 'printed' }
+  | { state: 'failed'; reason: string };
+
+export interface SubmitOptions {
+  copies: number;
+  media: string;
+  title: string;
+}
+
+/** The printer an agent feeds; CupsPrinter is the real one. */
+export interface Printer {
+  /** Names this computer's CUPS and queue, so a successor on the same one can follow a print. */
+  readonly device: string;
+  check(): Promise<void>;
+  /** Sends a file; answers the printer's own id for the print. */
+  submit(file: string, options: SubmitOptions): Promise<string>;
+  status(printerJob: string): Promise<PrinterJobStatus>;
+  cancel(printerJob: string): Promise<void>;
+}
+
+export class PrinterError extends Error {
+  override name = 'PrinterError';
+}
+
+// What CUPS says about a printer, in the operator's words.
+const REASONS: Record<string, string> = {
+  'media-empty': 'Sin papel',
+  'media-needed': 'Sin papel',
+  'media-jam': 'Atasco de papel',
+  'media-low': 'Queda poco papel',
+  'door-open': 'Tapa abierta',
+  'cover-open': 'Tapa abierta',
+  'marker-supply-empty': 'Sin tinta',
+  'marker-supply-low': 'Queda poca tinta',
+  'toner-empty': 'Sin tóner',
+  'input-tray-missing': 'Falta la bandeja de papel',
+  'output-area-full': 'La bandeja de salida está llena',
+  offline: 'La impresora no responde',
+  'connecting-to-device': 'Conectando con la impresora',
+  paused: 'Impresora en pausa',
+};
+
+const JOB_FAILURES: [RegExp, string][] = [
+  [/^job-canceled/, 'Cancelado en la impresora'],
+  [/^(job-)?aborted-by-system$/, 'La impresora abandonó el trabajo'],
+  [/^job-completed-with-errors$/, 'La impresora terminó con errores'],
+  [/^document-(format|unprintable)-error$/, 'La impresora no pudo leer la foto'],
+];
+
+export interface LpstatEntry {
+  status: string | null;
+  alerts: string[];
+}
+
+/** "request id is photo-12 (1 file(s))" → "photo-12". */
+export function parseRequestId(output: string): string | null {
+  return /request id is (\S+)/.exec(output)?.[1] ?? null;
+}
+
+/** Jobs in "lpstat -l -o" output, by id, with their status and alerts lines. */
+export function parseJobs(output: string): Map<string, LpstatEntry> {
+  const jobs = new Map<string, LpstatEntry>();
+  let current: LpstatEntry | undefined;
+  for (const line of output.split('\n')) {
+    if (/^\S/.test(line)) {
+      current = { status: null, alerts: [] };
+      jobs.set(line.split(/\s+/)[0] ?? '', current);
+      continue;
+    }
+    if (current === undefined) continue;
+    const field = /^\s+(Status|Alerts):\s?(.*)$/.exec(line);
+    if (field?.[1] === 'Status') current.status = field[2]?.trim() || null;
+    if (field?.[1] === 'Alerts') current.alerts = words(field[2] ?? '');
+  }
+  return jobs;
+}
+
+export interface PrinterState {
+  enabled: boolean;
+  message: string | null;
+  reasons: string[];
+}
+
+/** The first lines of "lpstat -l -p NAME": enabled or not, its message and its alerts. */
+export function parsePrinter(output: string): PrinterState {
+  const lines = output.split('\n');
+  const head = lines[0] ?? '';
+  const second = lines[1]?.trim() ?? '';
+  const isField = /^[A-Z][A-Za-z ]+:/.test(second) || second === '';
+  const message = isField || second === 'reason unknown' ? null : second;
+  const alerts = lines.map((line) => /^\s+Alerts:\s?(.*)$/.exec(line)?.[1]).find(Boolean);
+  return { enabled: !/ disabled /.test(head), message, reasons: words(alerts ?? '') };
+}
+
+function words(text: string): string[] {
+  return text.split(/\s+/).filter((word) => word !== '' && word !== 'none');
+}
+
+/** The operator's words for what holds a print back, or null when nothing does. */
+export function waitingMessage(printer: PrinterState, job: LpstatEntry): string | null {
+  const parts: string[] = [];
+  for (const reason of printer.reasons) {
+    const label = REASONS[reason.replace(/-(error|warning|report)$/, '')];
+    if (label !== undefined && !reason.endsWith('-report')) parts.push(label);
+  }
+  if (!printer.enabled && !printer.reasons.includes('paused')) parts.push(REASONS.paused ?? '');
+  if (printer.message !== null) parts.push(printer.message);
+  if (job.status !== null) parts.push(job.status);
+  const unique = [...new Set(parts.filter(Boolean))];
+  return unique.length === 0 ? null : unique.join(' · ');
+}
+
+/** How a finished print ended, from its history entry; null when it printed. */
+export function failureOf(job: LpstatEntry, lastMessage: string | null): string | null {
+  const failure = JOB_FAILURES.find(([pattern]) => job.alerts.some((a) => pattern.test(a)));
+  if (failure === undefined) return null;
+  const detail = job.status ?? lastMessage;
+  return detail === null ? failure[1] : `${failure[1]}: ${detail}`;
+}
+
+/**
+ * A CUPS queue driven through CUPS's own commands, so whatever reaches this computer's CUPS
+ * (CUPS_SERVER, client.conf, the local socket) works. Arguments go as a list, never through a
+ * shell; the C locale keeps the answers parseable.
+ */
+export class CupsPrinter implements Printer {
+  readonly device: string;
+  #lastMessage: string | null = null;
+
+  constructor(
+    readonly name: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.device = `${os.hostname()}|${env.CUPS_SERVER ?? 'local'}|${name}`;
+  }
+
+  async check(): Promise<void> {
+    try {
+      await this.#run('lpstat', ['-p', this.name]);
+    } catch (error) {
+      throw new PrinterError(
+        `CUPS has no printer "${this.name}" (lpstat -p lists them): ${messageOf(error)}`,
+      );
+    }
+  }
+
+  async submit(file: string, options: SubmitOptions): Promise<string> {
+    const output = await this.#run('lp', [
+      '-d',
+      this.name,
+      '-n',
+      String(options.copies),
+      '-o',
+      `media=${options.media}`,
+      // The page is already the paper's size; this only keeps it whole within a printer's margins.
+      '-o',
+      'fit-to-page',
+      // Copies go into the page stream, so printers that ignore a copies count still print each.
+      '-o',
+      'collate=true',
+      '-t',
+      options.title,
+      file,
+    ]);
+    const id = parseRequestId(output);
+    if (id === null) throw new PrinterError(`lp gave no job id: ${output.trim()}`);
+    this.#lastMessage = null;
+    return id;
+  }
+
+  async status(printerJob: string): Promise<PrinterJobStatus> {
+    const open = parseJobs(await this.#run('lpstat', ['-l', '-o', this.name])).get(printerJob);
+    if (open !== undefined) {
+      const printer = parsePrinter(await this.#run('lpstat', ['-l', '-p', this.name]));
+      this.#lastMessage = waitingMessage(printer, open);
+      return { state: 'waiting', message: this.#lastMessage };
+    }
+    const done = parseJobs(await this.#run('lpstat', ['-l', '-W', 'completed', '-o', this.name]));
+    const entry = done.get(printerJob);
+    // A job CUPS no longer lists at all finished and its history was dropped.
+    const reason = entry === undefined ? null : failureOf(entry, this.#lastMessage);
+    return reason === null ? { state: 'printed' } : { state: 'failed', reason };
+  }
+
+  async cancel(printerJob: string): Promise<void> {
+    await this.#run('cancel', [printerJob]).catch(() => undefined);
+  }
+
+  #run(command: string, args: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(
+        command,
+        args,
+        {
+          env: { ...this.env, LC_ALL: 'C', LANG: 'C' },
+          timeout: 30_000,
+          maxBuffer: 16 * 1024 * 1024,
+        },
+        (error, stdout, stderr) => {
+          if (error) reject(new PrinterError(`${command}: ${stderr.trim() || error.message}`));
+          else resolve(stdout);
+        },
+      );
+    });
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
