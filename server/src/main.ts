@@ -45,9 +45,17 @@ async function main(): Promise<void> {
       app.log.warn('requests still open after 10 s; stopping anyway');
       process.exit(1);
     }, 10_000).unref();
+    // Closing drops the keep-alive connections idle at that moment; ones that finish their last
+    // answer afterwards would otherwise hold the server until their keep-alive time ends.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (error: unknown) => {
+        console.error(
+          `Lumora: shutdown failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', () => shutdown('SIGINT'));

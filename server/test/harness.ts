@@ -43,6 +43,33 @@ export class TestClock {
   }
 }
 
+let workerUrl: Promise<string> | undefined;
+
+/**
+ * One PostgreSQL database per test worker, and a schema per test inside it. Kysely's migrator
+ * reads the catalogue of the whole database, which must not hold schemas another worker drops
+ * meanwhile.
+ */
+function workerDatabaseUrl(): Promise<string> {
+  workerUrl ??= (async () => {
+    const url = new URL(PG_URL ?? '');
+    const name = `${url.pathname.slice(1) || 'lumora'}_w${process.env.VITEST_POOL_ID ?? '0'}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    try {
+      await admin.query(`create database ${name}`);
+    } catch (error) {
+      // 42P04: it exists from an earlier run.
+      if ((error as { code?: string }).code !== '42P04') throw error;
+    } finally {
+      await admin.end();
+    }
+    url.pathname = `/${name}`;
+    return url.href;
+  })();
+  return workerUrl;
+}
+
 /** A database on the given engine, empty and migrated, dropped when the test ends. */
 export async function testDatabase(engine: Engine, config: Config): Promise<Database> {
   if (engine === 'sqlite') {
@@ -51,11 +78,12 @@ export async function testDatabase(engine: Engine, config: Config): Promise<Data
     onTestFinished(() => database.close());
     return database;
   }
+  const url = await workerDatabaseUrl();
   const schema = `lumora_test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
+  const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
-  const database = openDatabase({ kind: 'postgres', url: PG_URL ?? '' }, { pgSchema: schema });
+  const database = openDatabase({ kind: 'postgres', url }, { pgSchema: schema });
   await migrate(database);
   onTestFinished(async () => {
     await database.close();

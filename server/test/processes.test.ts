@@ -39,8 +39,8 @@ describe('the server program', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     onTestFinished(() => void child.kill('SIGKILL'));
+    let out = '';
     const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
       child.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const found = /Lumora: listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
@@ -73,7 +73,8 @@ describe('the server program', () => {
 
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    const code = await exited;
+    expect(code, out).toBe(0);
     expect(await cli(dataDir, 'event', 'list')).toMatch(/^ev-1234\t/);
     expect(await cli(dataDir, 'demo')).toMatch(/nothing seeded/);
   });

@@ -128,7 +128,8 @@ export class FileStore {
         if (!isTemp && (!isMediaName(name) || keep.has(name))) continue;
         const file = path.join(dir, name);
         const stat = await fsp.stat(file).catch(() => null);
-        if (stat === null || !stat.isFile() || now - stat.mtimeMs < olderThanMs) continue;
+        if (stat === null || !stat.isFile()) continue;
+        if (olderThanMs > 0 && now - stat.mtimeMs < olderThanMs) continue;
         // Re-check after the age test: an upload may have committed its row meanwhile.
         if (!isTemp && (await referenced(kind)).has(name)) continue;
         await fsp.rm(file, { force: true });
