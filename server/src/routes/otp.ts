@@ -84,6 +84,11 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
             used_at: null,
           })
           .execute();
+        // Codes older than a day count against no limit any more.
+        await trx
+          .deleteFrom('otp_codes')
+          .where('created_at', '<', new Date(now.getTime() - 24 * HOUR_MS).toISOString())
+          .execute();
         return false;
       });
       if (limited) {
