@@ -149,7 +149,7 @@ export async function createEvent(
 
 /**
  * Changes the given fields. A new picture gets a new name, since media names are cached forever;
- * the old file is removed after the row no longer names it.
+ * the old file stays, because phones keep the event record they stored and show its cover.
  */
 export async function changeEvent(
   database: Database,
@@ -194,10 +194,7 @@ export async function changeEvent(
   if (fields.watermarkPicture !== undefined) {
     changes.watermark_file = await storePicture(files, fields.watermarkPicture, prepareWatermark);
   }
-  const updated = await updateEvent(database.db, event.id, changes);
-  if (changes.cover_file !== undefined) await files.remove('events', event.cover_file);
-  if (changes.watermark_file !== undefined) await files.remove('events', event.watermark_file);
-  return updated;
+  return updateEvent(database.db, event.id, changes);
 }
 
 export const DEMO_CODE = 'ev-1234';

@@ -1,7 +1,6 @@
 import { seedDemo } from './admin.js';
 import type { Config } from './config.js';
 import { migrate, openDatabase, type Database } from './db/database.js';
-import { eventFiles } from './db/events.js';
 import { photoFiles } from './db/photos.js';
 import { FileStore } from './storage/files.js';
 
@@ -34,7 +33,8 @@ export async function cleanOrphanFiles(
   graceMs = database.engine === 'sqlite' ? 0 : 3_600_000,
 ): Promise<number> {
   const { removed } = await files.cleanOrphans(async (kind) => {
-    if (kind === 'events') return eventFiles(database.db);
+    // Phones keep the event record they stored, with the picture addresses it had then.
+    if (kind === 'events') return 'all';
     const names = await photoFiles(database.db);
     return kind === 'photos' ? names.photos : names.thumbs;
   }, graceMs);

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { createEvent, DEFAULT_EVENT } from '../src/admin.js';
+import { changeEvent, createEvent, DEFAULT_EVENT } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import { cleanOrphanFiles } from '../src/startup.js';
 import { newFileId } from '../src/storage/files.js';
@@ -49,6 +49,25 @@ describe.each(engines)('media files on %s', (engine) => {
       const res = await s.app.inject({ url });
       expect(res.statusCode, url).toBe(404);
       expect(res.body, url).not.toContain('secret');
+    }
+  });
+});
+
+describe.each(engines)('event pictures on %s', (engine) => {
+  it('keeps serving the picture a phone stored after the event gets a new one', async () => {
+    const s = await testServer(engine);
+    const event = await s.event();
+    const changed = await changeEvent(
+      s.database,
+      s.files,
+      event,
+      { cover: await picture(300, 200, 'jpeg') },
+      new Date(),
+    );
+    expect(changed.cover_file).not.toBe(event.cover_file);
+    await cleanOrphanFiles(s, 0);
+    for (const name of [event.cover_file, changed.cover_file]) {
+      expect((await s.app.inject({ url: `/media/events/${name}` })).statusCode, name).toBe(200);
     }
   });
 });

@@ -38,9 +38,3 @@ export async function updateEvent(
     .returningAll()
     .executeTakeFirstOrThrow();
 }
-
-/** Picture files events name, so cleanup keeps them. */
-export async function eventFiles(db: Kysely<DB>): Promise<Set<string>> {
-  const rows = await db.selectFrom('events').select(['cover_file', 'watermark_file']).execute();
-  return new Set(rows.flatMap((r) => [r.cover_file, r.watermark_file]));
-}

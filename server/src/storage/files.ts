@@ -113,7 +113,7 @@ export class FileStore {
    * the folder can finish an upload that is in flight.
    */
   async cleanOrphans(
-    referenced: (kind: MediaKind) => Promise<Set<string>>,
+    referenced: (kind: MediaKind) => Promise<Set<string> | 'all'>,
     olderThanMs: number,
     now = Date.now(),
   ): Promise<{ removed: number }> {
@@ -125,13 +125,14 @@ export class FileStore {
       const keep = await referenced(kind);
       for (const name of names) {
         const isTemp = name.startsWith(TEMP_PREFIX);
-        if (!isTemp && (!isMediaName(name) || keep.has(name))) continue;
+        if (!isTemp && (keep === 'all' || !isMediaName(name) || keep.has(name))) continue;
         const file = path.join(dir, name);
         const stat = await fsp.stat(file).catch(() => null);
         if (stat === null || !stat.isFile()) continue;
         if (olderThanMs > 0 && now - stat.mtimeMs < olderThanMs) continue;
         // Re-check after the age test: an upload may have committed its row meanwhile.
-        if (!isTemp && (await referenced(kind)).has(name)) continue;
+        const current = await referenced(kind);
+        if (!isTemp && (current === 'all' || current.has(name))) continue;
         await fsp.rm(file, { force: true });
         removed += 1;
       }
