@@ -1,6 +1,8 @@
 // Renders the app's pictures from their SVG sources in app/assets-src/ to PNG files in
 // app/public/assets/, each at a fixed pixel size (about 3× the largest size a screen shows it
-// at on a 414-px-wide phone).
+// at on a 414-px-wide phone). The full-screen artwork also gets WebP siblings in a few widths
+// ("splashscreen.webp", "splashscreen-750.webp", …), which the screens offer to browsers
+// that take WebP and pick from by the phone's pixel density.
 //
 //   node scripts/render-assets.mjs            render every picture
 //   node scripts/render-assets.mjs IcCamera   render only the named pictures
@@ -20,6 +22,12 @@ const ENCODINGS = {
   icon: { palette: true, colours: 256, dither: 0, effort: 10, compressionLevel: 9 },
   art: { palette: true, colours: 256, dither: 0.6, effort: 10, compressionLevel: 9 },
 };
+
+// The smaller WebP widths of each "art" picture, beside its full width. A 412-px phone at
+// 1.75 device pixels takes the 750; 3× phones take the full width. The app's
+// widgets/asset_picture.tsx lists the same widths.
+const ART_WEBP_WIDTHS = [540, 750];
+const WEBP = { quality: 80, smartSubsample: true, effort: 6 };
 
 // name → [width, height, encoding]
 export const PICTURES = {
@@ -71,7 +79,27 @@ async function render(name) {
     .png(ENCODINGS[encoding])
     .toBuffer();
   await writeFile(path.join(outDir, `${name}.png`), png);
-  return png.length;
+  let bytes = png.length;
+  for (const [file, size] of webpVariants(name)) {
+    const scaled = Math.round((size * height) / width);
+    const webp = await sharp(svg, { density: (72 * size) / vbWidth })
+      .resize(size, scaled, { fit: 'fill' })
+      .webp(WEBP)
+      .toBuffer();
+    await writeFile(path.join(outDir, file), webp);
+    bytes += webp.length;
+  }
+  return bytes;
+}
+
+/** The WebP files of a picture, each with its width: none for icons (PNG is as small there). */
+function webpVariants(name) {
+  const [width, , encoding] = PICTURES[name];
+  if (encoding !== 'art') return [];
+  return [
+    ...ART_WEBP_WIDTHS.map((size) => [`${name}-${size}.webp`, size]),
+    [`${name}.webp`, width],
+  ];
 }
 
 async function check() {
@@ -86,6 +114,16 @@ async function check() {
       await sharp(file).raw().toBuffer();
     } catch (error) {
       problems.push(`${name}.png: ${error.message}`);
+    }
+    for (const [webp, size] of webpVariants(name)) {
+      try {
+        const meta = await sharp(path.join(outDir, webp)).metadata();
+        if (meta.format !== 'webp' || meta.width !== size) {
+          problems.push(`${webp} is ${meta.format} ${meta.width} wide`);
+        }
+      } catch (error) {
+        problems.push(`${webp}: ${error.message}`);
+      }
     }
   }
   for (const file of OTHER_ASSETS) {
@@ -125,7 +163,9 @@ async function main() {
     const bytes = await render(name);
     total += bytes;
     const [width, height] = PICTURES[name];
-    console.log(`${name}.png  ${width}×${height}  ${(bytes / 1024).toFixed(1)} KB`);
+    const webps = webpVariants(name).length;
+    const also = webps > 0 ? ` (with ${webps} WebP)` : '';
+    console.log(`${name}.png  ${width}×${height}  ${(bytes / 1024).toFixed(1)} KB${also}`);
   }
   const others = await Promise.all(
     OTHER_ASSETS.map((file) =>

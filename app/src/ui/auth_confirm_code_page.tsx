@@ -9,7 +9,7 @@ import { unfocus } from '../platform/focus';
 import { useNavigator } from '../platform/navigator_view';
 import { Utils } from '../utils/utils';
 import { showCustomProgressDialog } from '../widgets/custom_progress_dialog';
-import { SearchEventPage } from './search_event_page';
+import { SearchEventPage } from './screens';
 import styles from './auth_confirm_code_page.module.css';
 
 /** The server texts at most one code a number every 30 seconds. */

@@ -7,8 +7,9 @@ import { showCountryPicker } from '../platform/country_picker';
 import { unfocus } from '../platform/focus';
 import { useNavigator } from '../platform/navigator_view';
 import { Utils } from '../utils/utils';
+import { AssetPicture } from '../widgets/asset_picture';
 import { showCustomProgressDialog } from '../widgets/custom_progress_dialog';
-import { AuthConfirmCodePage } from './auth_confirm_code_page';
+import { AuthConfirmCodePage } from './screens';
 import styles from './auth_page.module.css';
 
 interface ChosenCountry {
@@ -80,7 +81,12 @@ export function AuthPage() {
           Por favor confirma el código del país e introduce tu número de teléfono
         </p>
         <div className={styles.stage}>
-          <img className={styles.character} src="/assets/CharacterValidate.png" alt="" />
+          <AssetPicture
+            className={styles.character}
+            src="/assets/CharacterValidate.png"
+            pixelWidth={1242}
+            alt=""
+          />
           <div className={styles.form}>
             <button
               type="button"

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
 import { GetPhoneDataButtonPress, SendPhotoButtonPress } from '../blocs/main/main_event';
 import { EventCodeVerifyState, type MainState } from '../blocs/main/main_state';
@@ -11,14 +11,8 @@ import { Utils } from '../utils/utils';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import { showEventInfoDialog } from '../widgets/event_info_dialog';
 import { showInfoDialog } from '../widgets/info_dialog';
-import { FotosEventPage } from './fotos_event_page';
-import { PublishEventPhotoPage } from './publish_event_photo_page';
+import { FotosEventPage, PublishEventPhotoPage, SearchEventPage } from './screens';
 import styles from './event_page.module.css';
-
-// Loaded when the guest leaves the event; the search screen in turn leads here.
-const SearchEventPage = lazy(() =>
-  import('./search_event_page').then((module) => ({ default: module.SearchEventPage })),
-);
 
 /** The guest's home inside an event: its cover, and the camera, the album and the gallery. */
 export function EventPage({ eventModel }: { eventModel: EventModel }) {

@@ -8,7 +8,7 @@ import { useNavigator } from '../platform/navigator_view';
 import { PagingController } from '../platform/paged_grid';
 import { PagedGridView } from '../platform/paged_grid_view';
 import { PullToRefresh } from '../platform/pull_to_refresh';
-import { ImagePreviewPage } from './image_preview_page';
+import { ImagePreviewPage } from './screens';
 import styles from './fotos_event_page.module.css';
 
 /** `photos` without those the grid already holds: the same photo comes back when newer ones push the pages on. */

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { config } from '../config';
 import { useNavigator } from '../platform/navigator_view';
+import { AssetPicture } from '../widgets/asset_picture';
 import styles from './post_image_success_page.module.css';
 
 const PAUSE_MS = 2000;
@@ -20,7 +21,12 @@ export function PostImageSuccessPage() {
 
   return (
     <main className={styles.page}>
-      <img className={styles.background} src="/assets/BackgroundImageSent.png" alt="" />
+      <AssetPicture
+        className={styles.background}
+        src="/assets/BackgroundImageSent.png"
+        pixelWidth={1080}
+        alt=""
+      />
       <img className={styles.header} src="/assets/IcHeaderWhite.png" alt={config.title} />
       <h1 className={styles.title}>¡Foto enviada!</h1>
     </main>

@@ -11,7 +11,7 @@ import { shareFiles, ShareUnavailableError } from '../platform/share';
 import { Utils } from '../utils/utils';
 import { config } from '../config';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
-import { SendPublishPhotoEvent } from './send_publish_photo_event';
+import { SendPublishPhotoEvent } from './screens';
 import styles from './publish_event_photo_page.module.css';
 
 const LANDSCAPE = 0.75;

@@ -7,7 +7,7 @@ import { useNavigator } from '../platform/navigator_view';
 import { Utils } from '../utils/utils';
 import { showCustomProgressDialog } from '../widgets/custom_progress_dialog';
 import { showInfoDialog } from '../widgets/info_dialog';
-import { EventPage } from './event_page';
+import { EventPage } from './screens';
 import styles from './search_event_page.module.css';
 
 /** Where a logged-in guest types the code the organisers handed out and joins the event. */

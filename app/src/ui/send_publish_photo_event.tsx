@@ -10,7 +10,7 @@ import type { LottiePlayer } from '../platform/lottie';
 import { useNavigator } from '../platform/navigator_view';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
-import { PostImageSuccessPage } from './post_image_success_page';
+import { PostImageSuccessPage } from './screens';
 import styles from './send_publish_photo_event.module.css';
 
 const ANIMATION = '/assets/animacionsend.json';

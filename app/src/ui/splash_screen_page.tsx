@@ -6,10 +6,8 @@ import { BlocProvider } from '../platform/bloc_provider';
 import type { Navigator } from '../platform/navigator';
 import { useNavigator } from '../platform/navigator_view';
 import { PreferencesManager } from '../utils/preferences_manager';
-import { AuthPage } from './auth_page';
-import { EventPage } from './event_page';
-import { SearchEventPage } from './search_event_page';
-import { TermsAndConditionsPage } from './terms_and_conditions_page';
+import { AssetPicture } from '../widgets/asset_picture';
+import { AuthPage, EventPage, SearchEventPage, TermsAndConditionsPage } from './screens';
 import styles from './splash_screen_page.module.css';
 
 const SPLASH_MS = 2000;
@@ -25,6 +23,17 @@ export async function navigateToNextScreen(
 
 export async function verifyEvent(next: (event: EventModel | undefined) => void): Promise<void> {
   next(await PreferencesManager.getEventModel());
+}
+
+/** Fetches the code of the screen the stored state leads to while the splash shows. */
+function preloadNextScreen(termsAccepted: boolean, loggedIn: boolean): void {
+  const screens = !termsAccepted
+    ? [TermsAndConditionsPage]
+    : !loggedIn
+      ? [AuthPage]
+      : [EventPage, SearchEventPage];
+  // A failure here is tried again when the screen is shown.
+  for (const screen of screens) screen.preload().catch(() => undefined);
 }
 
 function route(navigator: Navigator, termsAccepted: boolean, loggedIn: boolean): void {
@@ -60,5 +69,18 @@ export function SplashScreenPage() {
     return () => clearTimeout(timer);
   }, [navigator]);
 
-  return <img className={styles.splash} src="/assets/splashscreen.png" alt="Lumora" />;
+  // Once the picture is in, the next screen's code can have the network.
+  const preload = () => void navigateToNextScreen(preloadNextScreen);
+  return (
+    <AssetPicture
+      className={styles.splash}
+      src="/assets/splashscreen.png"
+      pixelWidth={1080}
+      alt="Lumora"
+      // index.html preloads this picture: the first thing the guest sees.
+      fetchPriority="high"
+      onLoad={preload}
+      onError={preload}
+    />
+  );
 }

@@ -8,7 +8,7 @@ import { HtmlView } from '../platform/html_view';
 import { useNavigator } from '../platform/navigator_view';
 import { launchUrl } from '../platform/url_opener';
 import { PreferencesManager } from '../utils/preferences_manager';
-import { AuthPage } from './auth_page';
+import { AuthPage } from './screens';
 import styles from './terms_and_conditions_page.module.css';
 
 async function loadHtmlContent(): Promise<[string, string]> {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMainBloc, MainBloc } from '../../src/blocs/main/main_bloc';
 import { BlocProvider } from '../../src/platform/bloc_provider';
 import { FotosEventPage } from '../../src/ui/fotos_event_page';
-import { ImagePreviewPage } from '../../src/ui/image_preview_page';
+import { ImagePreviewPage } from '../../src/ui/screens';
 import { deferred, settle } from '../helpers/expect_states';
 import { fakeIntersectionObserver, setInView } from '../helpers/intersection_observer';
 import { phoneLayout } from '../helpers/layout';

@@ -1,11 +1,13 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../src/app';
 import { MainBloc } from '../../src/blocs/main/main_bloc';
 import { EventModel } from '../../src/models/event_model';
 import { Navigator } from '../../src/platform/navigator';
 import { getPreferences } from '../../src/platform/preferences';
+import * as screens from '../../src/ui/screens';
 import { PreferencesManager } from '../../src/utils/preferences_manager';
+import indexHtml from '../../index.html?raw';
 import { EVENT_TEXT, eventJson } from '../helpers/json';
 
 // The screens it routes to are stand-ins that show their own name, so the decision table is
@@ -90,6 +92,37 @@ describe('SplashScreenPage', () => {
     await advance(1999);
     expect(splashVisible()).toBe(true);
     expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('offers the picture as WebP in the widths that index.html preloads', () => {
+    startApp();
+    const source = screen
+      .getByRole('img', { name: 'Lumora' })
+      .parentElement?.querySelector('source');
+    const preload = new DOMParser()
+      .parseFromString(indexHtml, 'text/html')
+      .querySelector('link[rel="preload"][as="image"]');
+    // Any difference and the phone fetches the splash twice.
+    expect(source?.getAttribute('type')).toBe('image/webp');
+    expect(preload?.getAttribute('type')).toBe('image/webp');
+    expect(source?.getAttribute('srcset')).toBe(preload?.getAttribute('imagesrcset'));
+    expect(source?.getAttribute('sizes')).toBe(preload?.getAttribute('imagesizes'));
+  });
+
+  it.each<[string, Stored, (keyof typeof screens)[]]>([
+    ['first start', {}, ['TermsAndConditionsPage']],
+    ['terms accepted', { terms: true }, ['AuthPage']],
+    ['logged in', { terms: true, login: true }, ['EventPage', 'SearchEventPage']],
+  ])('%s: fetches the next screen once the picture is in', async (_name, stored, next) => {
+    await store(stored);
+    const preloads = Object.entries(screens).map(
+      ([name, page]) => [name, vi.spyOn(page, 'preload')] as const,
+    );
+    startApp();
+    fireEvent.load(screen.getByRole('img', { name: 'Lumora' }));
+    await advance(0);
+    const fetched = preloads.filter(([, spy]) => spy.mock.calls.length > 0).map(([name]) => name);
+    expect(fetched.sort()).toEqual(next);
   });
 
   it.each<[string, Stored, string, 'replaced' | 'beneath']>([
