@@ -32,6 +32,8 @@ const appZones = [
     target: ['app/src/ui', 'app/src/widgets'],
     from: ['app/src/services', 'app/src/repository'],
   },
+  // The print station is a page of its own and shares nothing with the guest app.
+  { target: 'app/src/station', from: 'app/src', except: ['./station'] },
 ];
 
 export default tseslint.config(
