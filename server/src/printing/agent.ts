@@ -129,6 +129,8 @@ export class PrintAgent {
   readonly #stop = new AbortController();
   readonly #sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
   readonly #backoff = new Backoff();
+  /** Apart from the server's: a printer that keeps refusing is asked less and less often. */
+  readonly #printerBackoff = new Backoff();
 
   constructor(readonly options: AgentOptions) {
     this.#sleep = options.sleep ?? defaultSleep;
@@ -166,12 +168,12 @@ export class PrintAgent {
         continue;
       }
       const trouble = await this.#print(job);
-      if (trouble !== null) await this.#pause(trouble);
+      if (trouble !== null) await this.#pause(trouble, this.#printerBackoff);
     }
   }
 
-  async #pause(reason: string): Promise<void> {
-    const ms = this.#backoff.next();
+  async #pause(reason: string, backoff = this.#backoff): Promise<void> {
+    const ms = backoff.next();
     this.log(`${reason}; trying again in ${Math.round(ms / 1000)} s`);
     await this.#sleep(ms, this.#stop.signal);
   }
@@ -247,6 +249,7 @@ export class PrintAgent {
       this.log(
         `job ${job.id}: ${job.copies} ${job.copies === 1 ? 'copy' : 'copies'} sent as ${printerJob}`,
       );
+      this.#printerBackoff.reset();
       return { printerJob, file };
     } catch (error) {
       // The job waits in the queue for a printer that can take it, instead of failing.
