@@ -20,7 +20,8 @@ export const securityHeaders = fp(
           // React writes inline style attributes; no inline script is allowed.
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:', ...mediaOrigin],
-          connectSrc: ["'self'", ...mediaOrigin],
+          // blob: lets the photo capture read back the picture the guest picked, by its object URL.
+          connectSrc: ["'self'", 'blob:', ...mediaOrigin],
           workerSrc: ["'self'", 'blob:'],
           fontSrc: ["'self'", 'data:'],
           manifestSrc: ["'self'"],
