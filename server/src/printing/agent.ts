@@ -261,6 +261,7 @@ export class PrintAgent {
 
   async #follow(job: LeasedJob, hold: Hold, printerJob: string): Promise<void> {
     const { api, printer, pollMs } = this.options;
+    let unreachable: string | null = null;
     for (;;) {
       if (hold.lost !== null) {
         // An operator's "done" leaves the paper alone; a job taken over by another is withdrawn.
@@ -271,8 +272,12 @@ export class PrintAgent {
       let status;
       try {
         status = await printer.status(printerJob);
+        unreachable = null;
       } catch (error) {
-        this.log(`job ${job.id}: cannot ask CUPS (${messageOf(error)})`);
+        // Said once, not at every look.
+        if (messageOf(error) !== unreachable)
+          this.log(`job ${job.id}: cannot ask CUPS (${messageOf(error)})`);
+        unreachable = messageOf(error);
         status = { state: 'waiting' as const, message: 'CUPS no responde' };
       }
       if (status.state === 'printed') {

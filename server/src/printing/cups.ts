@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import os from 'node:os';
 
+import { cupsAddress, fetchJob, JOB_STATES, type CupsAddress, type IppJob } from './ipp.js';
+
 /** Where a print sent to the printer stands. */
 export type PrinterJobStatus =
   | { state: 'waiting'; message: string | null }
@@ -45,13 +47,6 @@ const REASONS: Record<string, string> = {
   'connecting-to-device': 'Conectando con la impresora',
   paused: 'Impresora en pausa',
 };
-
-const JOB_FAILURES: [RegExp, string][] = [
-  [/^job-canceled/, 'Cancelado en la impresora'],
-  [/^(job-)?aborted-by-system$/, 'La impresora abandonó el trabajo'],
-  [/^job-completed-with-errors$/, 'La impresora terminó con errores'],
-  [/^document-(format|unprintable)-error$/, 'La impresora no pudo leer la foto'],
-];
 
 export interface LpstatEntry {
   status: string | null;
@@ -116,21 +111,34 @@ export function waitingMessage(printer: PrinterState, job: LpstatEntry): string 
   return unique.length === 0 ? null : unique.join(' · ');
 }
 
-/** How a finished print ended, from its history entry; null when it printed. */
-export function failureOf(job: LpstatEntry, lastMessage: string | null): string | null {
-  const failure = JOB_FAILURES.find(([pattern]) => job.alerts.some((a) => pattern.test(a)));
-  if (failure === undefined) return null;
-  const detail = job.status ?? lastMessage;
-  return detail === null ? failure[1] : `${failure[1]}: ${detail}`;
+/**
+ * How a print ended that CUPS no longer lists as open. A job CUPS has forgotten finished and its
+ * history was dropped. The printer's last words while it held the job explain a failure best.
+ */
+export function finishedStatus(job: IppJob | null, lastMessage: string | null): PrinterJobStatus {
+  if (job === null) return { state: 'printed' };
+  if (job.state < JOB_STATES.canceled) return { state: 'waiting', message: lastMessage };
+  const withErrors = job.reasons.includes('job-completed-with-errors');
+  if (job.state === JOB_STATES.completed && !withErrors) return { state: 'printed' };
+  const label =
+    job.state === JOB_STATES.canceled
+      ? 'Cancelado en la impresora'
+      : job.state === JOB_STATES.aborted
+        ? 'La impresora abandonó el trabajo'
+        : 'La impresora terminó con errores';
+  const detail = lastMessage ?? job.message;
+  return { state: 'failed', reason: detail === null ? label : `${label}: ${detail}` };
 }
 
 /**
  * A CUPS queue driven through CUPS's own commands, so whatever reaches this computer's CUPS
  * (CUPS_SERVER, client.conf, the local socket) works. Arguments go as a list, never through a
- * shell; the C locale keeps the answers parseable.
+ * shell; the C locale keeps the answers parseable. Only how a finished job ended is asked over
+ * IPP, since lpstat does not tell a cancelled job from a printed one.
  */
 export class CupsPrinter implements Printer {
   readonly device: string;
+  readonly #address: CupsAddress;
   #lastMessage: string | null = null;
 
   constructor(
@@ -138,6 +146,7 @@ export class CupsPrinter implements Printer {
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
     this.device = `${os.hostname()}|${env.CUPS_SERVER ?? 'local'}|${name}`;
+    this.#address = cupsAddress(env);
   }
 
   async check(): Promise<void> {
@@ -181,11 +190,8 @@ export class CupsPrinter implements Printer {
       this.#lastMessage = waitingMessage(printer, open);
       return { state: 'waiting', message: this.#lastMessage };
     }
-    const done = parseJobs(await this.#run('lpstat', ['-l', '-W', 'completed', '-o', this.name]));
-    const entry = done.get(printerJob);
-    // A job CUPS no longer lists at all finished and its history was dropped.
-    const reason = entry === undefined ? null : failureOf(entry, this.#lastMessage);
-    return reason === null ? { state: 'printed' } : { state: 'failed', reason };
+    const id = Number(/-(\d+)$/.exec(printerJob)?.[1]);
+    return finishedStatus(await fetchJob(this.#address, id), this.#lastMessage);
   }
 
   async cancel(printerJob: string): Promise<void> {

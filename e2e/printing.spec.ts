@@ -1,0 +1,185 @@
+import { writeFile } from 'node:fs/promises';
+import { cupsUnavailable, pdfInfo, startCups, type PrivateCups } from './fixtures/cups';
+import {
+  AgentProcess,
+  guestSendsPhoto,
+  openStation,
+  printEvent,
+  stationKey,
+} from './fixtures/station';
+import { expect, test } from './fixtures/test';
+
+// The station is a desktop page, used with a mouse.
+test.use({ viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false });
+
+// 10 × 15 cm in points.
+const SHEET = { width: 283, height: 425 };
+
+/** The row of the only job of this test's event. */
+const jobRow = (page: import('@playwright/test').Page) =>
+  page.getByRole('listitem', { name: /^Foto \d+$/ });
+
+test.describe('printing at the venue with a print agent', () => {
+  const unavailable = cupsUnavailable();
+  let cups: PrivateCups;
+  const agents: AgentProcess[] = [];
+
+  test.beforeEach(async () => {
+    test.skip(unavailable !== null, `no private CUPS here: ${unavailable}`);
+    cups = await startCups();
+  });
+
+  test.afterEach(async () => {
+    await Promise.all(agents.splice(0).map((agent) => agent.kill()));
+    await cups?.stop();
+  });
+
+  test('a guest photo of 2 copies shows live on the station and comes out of CUPS', async ({
+    page,
+    server,
+    request,
+  }) => {
+    const event = await printEvent(server);
+    const key = await stationKey(server, event, 'Salón');
+    await openStation(page, key);
+    await expect(page.getByText('No hay fotos esperando')).toBeVisible();
+
+    const number = await guestSendsPhoto(request, server, event, 2);
+    const row = jobRow(page);
+    await expect(row).toContainText('2 copias');
+    await expect(row).toContainText('En cola');
+    await expect(row).toContainText(`•••• ${number.slice(-3)}`);
+    await expect(row.locator('img')).toHaveJSProperty('naturalWidth', 480);
+
+    agents.push(AgentProcess.start(server, key, cups.printer, cups.env));
+    await expect(row).toContainText('Impresa', { timeout: 30_000 });
+    await expect(page.getByText('No hay fotos esperando')).toBeVisible();
+
+    const pdfs = await cups.pdfs();
+    expect(pdfs).toHaveLength(1);
+    const info = await pdfInfo(pdfs[0] ?? '');
+    expect(info.pages).toBe(2);
+    expect([Math.round(info.width), Math.round(info.height)]).toEqual([SHEET.width, SHEET.height]);
+    expect(await server.cli('jobs', 'list', '--event', event)).toMatch(/\t2 copies\t.*\tprinted\t/);
+  });
+
+  test("a killed agent's job is printed once, by the next agent", async ({
+    page,
+    server,
+    request,
+  }) => {
+    const event = await printEvent(server);
+    const key = await stationKey(server, event, 'Salón');
+    await openStation(page, key);
+    // The printer holds the print, so the first agent is killed while it follows it.
+    await cups.command('cupsdisable', cups.printer);
+    await guestSendsPhoto(request, server, event, 1);
+
+    const first = AgentProcess.start(server, key, cups.printer, cups.env, '--lease-seconds', '5');
+    agents.push(first);
+    await first.said(/sent as \S+/);
+    const row = jobRow(page);
+    await expect(row).toContainText('Imprimiendo');
+    await expect(row).toContainText('Impresora en pausa');
+    await first.kill();
+
+    const next = AgentProcess.start(server, key, cups.printer, cups.env, '--lease-seconds', '5');
+    agents.push(next);
+    await next.said(/following \S+, sent by an agent that stopped/, 30_000);
+    await cups.command('cupsenable', cups.printer);
+    await expect(row).toContainText('Impresa', { timeout: 30_000 });
+    await expect(row).toContainText('2 intentos');
+
+    expect(await cups.pdfs()).toHaveLength(1);
+    const history = await cups.command('lpstat', '-W', 'completed', '-o', cups.printer);
+    expect(history.trim().split('\n')).toHaveLength(1);
+  });
+
+  test('a printer problem reaches the station with its reason, and a reprint prints', async ({
+    page,
+    server,
+    request,
+  }) => {
+    const event = await printEvent(server);
+    const key = await stationKey(server, event, 'Salón');
+    await openStation(page, key);
+    await cups.command('cupsdisable', '-r', 'Out of paper', cups.printer);
+    await guestSendsPhoto(request, server, event, 1);
+    agents.push(AgentProcess.start(server, key, cups.printer, cups.env));
+
+    const row = jobRow(page);
+    await expect(row).toContainText('Out of paper', { timeout: 20_000 });
+    // The operator gives up on that print at the printer.
+    await cups.command('cancel', '-a', cups.printer);
+    await expect(row).toContainText('Fallida');
+    await expect(row).toContainText(/Cancelado en la impresora: .*Out of paper/);
+
+    await cups.command('cupsenable', cups.printer);
+    await row.getByRole('button', { name: 'Reimprimir' }).click();
+    await expect(row).toContainText('Impresa', { timeout: 30_000 });
+    expect(await cups.pdfs()).toHaveLength(1);
+  });
+});
+
+test.describe('printing from the station page', () => {
+  test('prints each copy on a sheet of the event paper, the photo turned to fit', async ({
+    page,
+    context,
+    server,
+    request,
+  }, testInfo) => {
+    const policyErrors: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) policyErrors.push(message.text());
+    });
+    // What the browser would print, taken at the moment of printing.
+    await page.addInitScript(() => {
+      window.print = () => {
+        (window as unknown as { printed: string[] }).printed ??= [];
+        (window as unknown as { printed: string[] }).printed.push(
+          document.documentElement.outerHTML,
+        );
+      };
+    });
+    const event = await printEvent(server);
+    const key = await stationKey(server, event, 'Recepción');
+    await openStation(page, key);
+    await guestSendsPhoto(request, server, event, 2);
+
+    const row = jobRow(page);
+    await row.getByRole('button', { name: 'Imprimir' }).click();
+    await expect(page.getByText(/enviada a la impresora/)).toBeVisible();
+    await expect(row).toContainText('Impresa');
+
+    const printed = await page.evaluate(() => (window as unknown as { printed: string[] }).printed);
+    expect(printed).toHaveLength(1);
+    const html = (printed[0] ?? '').replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
+    const sheet = await context.newPage();
+    await sheet.route(`${server.url}/printed-page`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: html }),
+    );
+    await sheet.goto(`${server.url}/printed-page`);
+    await sheet.waitForLoadState('networkidle');
+    const file = testInfo.outputPath('printed.pdf');
+    await writeFile(file, await sheet.pdf({ preferCSSPageSize: true, printBackground: true }));
+    const info = await pdfInfo(file);
+    expect(info.pages).toBe(2);
+    expect([Math.round(info.width), Math.round(info.height)]).toEqual([SHEET.width, SHEET.height]);
+    expect(policyErrors).toEqual([]);
+  });
+
+  test('a revoked key is refused and the page asks for a key again', async ({ page, server }) => {
+    const event = await printEvent(server);
+    const key = await stationKey(server, event, 'Barra');
+    await openStation(page, key);
+    const listed = await server.cli('station', 'list', '--event', event);
+    const id = listed.split('\t')[0] ?? '';
+    await server.cli('station', 'revoke', '--id', id);
+    await expect(
+      page.getByText('La clave de la estación no es válida o se ha revocado.'),
+    ).toBeVisible();
+    await expect(page.getByLabel('Clave de la estación')).toBeVisible();
+    await page.reload();
+    await expect(page.getByLabel('Clave de la estación')).toHaveValue('');
+  });
+});
