@@ -95,6 +95,26 @@ test.describe('printing at the venue with a print agent', () => {
     expect(history.trim().split('\n')).toHaveLength(1);
   });
 
+  test('the agent waits out a server restart and prints what arrives after it', async ({
+    page,
+    server,
+    request,
+  }) => {
+    const event = await printEvent(server);
+    const key = await stationKey(server, event, 'Salón');
+    const agent = AgentProcess.start(server, key, cups.printer, cups.env);
+    agents.push(agent);
+    await agent.said(/printing the queue of/);
+    await server.restart();
+    await agent.said(/server unavailable .*trying again/);
+    await agent.said(/server reachable again/, 40_000);
+
+    await openStation(page, key);
+    await guestSendsPhoto(request, server, event, 1);
+    await expect(jobRow(page)).toContainText('Impresa', { timeout: 30_000 });
+    expect(await cups.pdfs()).toHaveLength(1);
+  });
+
   test('a printer problem reaches the station with its reason, and a reprint prints', async ({
     page,
     server,

@@ -51,8 +51,11 @@ export function JobRow({ job, now, busy, compact = false, onPrint, onDone, onRep
         <div className={styles.meta}>
           <span>{maskedPhone(job.phone)}</span>
           <span aria-hidden="true">·</span>
-          <time dateTime={when} title={new Date(when).toLocaleString('es-ES')}>
-            {timeOf(when)} · {ago(when, now)}
+          <time
+            dateTime={when}
+            title={`${new Date(when).toLocaleString('es-ES')} (${ago(when, now)})`}
+          >
+            {compact ? timeOf(when) : `${timeOf(when)} · ${ago(when, now)}`}
           </time>
           {job.attempts > 1 && (
             <>
