@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { flushSync } from 'react-dom';
-import type { LeasedJob, StationApi } from './station_api';
+import { OfflineError, type LeasedJob, type StationApi } from './station_api';
 
 function loadPhoto(url: string): Promise<void> {
   const image = new Image();
@@ -9,6 +9,25 @@ function loadPhoto(url: string): Promise<void> {
 }
 
 export type PrintOutcome = 'printed' | 'failed';
+
+const REPORT_TRIES = 40;
+const REPORT_WAIT_MS = 3000;
+
+/**
+ * The paper is out, so the server must hear it: a short loss of connection is waited out, well
+ * within the lease, instead of leaving the job to come back to the queue and print again.
+ */
+async function reportPrinted(api: StationApi, job: LeasedJob): Promise<void> {
+  for (let tries = 1; ; tries += 1) {
+    try {
+      await api.printed(job);
+      return;
+    } catch (error) {
+      if (!(error instanceof OfflineError) || tries >= REPORT_TRIES) throw error;
+      await new Promise((resolve) => setTimeout(resolve, REPORT_WAIT_MS));
+    }
+  }
+}
 
 /**
  * Prints a leased job with the browser: the sheets are put in the page, the print dialog opens
@@ -35,7 +54,7 @@ export function usePrinter(api: StationApi) {
       } finally {
         setPrinting(null);
       }
-      await api.printed(job);
+      await reportPrinted(api, job);
       return 'printed';
     },
     [api],

@@ -37,7 +37,15 @@ interface Call {
  * record of every call. `down` makes it unreachable; `revoked` refuses the key.
  */
 export function stationServer(jobs: StationJob[] = []) {
-  const state = { jobs, paused: false, down: false, revoked: false, sizePrint: '10x15' };
+  const state = {
+    jobs,
+    paused: false,
+    down: false,
+    revoked: false,
+    sizePrint: '10x15',
+    /** A path ending that goes unanswered once. */
+    dropOnce: null as string | null,
+  };
   const calls: Call[] = [];
 
   const view = (): QueueView => {
@@ -75,6 +83,10 @@ export function stationServer(jobs: StationJob[] = []) {
     };
     calls.push(call);
     if (state.down) throw new TypeError('Failed to fetch');
+    if (state.dropOnce !== null && call.path.endsWith(state.dropOnce)) {
+      state.dropOnce = null;
+      throw new TypeError('Failed to fetch');
+    }
     if (state.revoked || call.authorization !== `Bearer ${GOOD_KEY}`) {
       return json(
         { success: false, message: 'La clave de la estación no es válida o se ha revocado.' },

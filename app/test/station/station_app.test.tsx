@@ -128,6 +128,29 @@ describe('printing from the page', () => {
     expect(server.state.jobs[0]?.state).toBe('queued');
   });
 
+  it('tells the server a print came out even across a moment without connection', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const server = stationServer([stationJob(9)]);
+      server.state.dropOnce = '/jobs/9/printed';
+      capturePrints();
+      const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+      sessionStorage.setItem(KEY_STORE, GOOD_KEY);
+      render(<StationApp />);
+      const button = within(await screen.findByRole('listitem', { name: 'Foto 9' })).getByRole(
+        'button',
+        { name: 'Imprimir' },
+      );
+      await user.click(button);
+      await act(() => vi.advanceTimersByTimeAsync(3500));
+      expect(await screen.findByText('Foto #9 enviada a la impresora.')).toBeTruthy();
+      expect(server.posts('/jobs/9/printed')).toHaveLength(2);
+      expect(server.state.jobs[0]?.state).toBe('printed');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fails a job whose photo cannot be loaded instead of printing a blank sheet', async () => {
     const server = stationServer([stationJob(4)]);
     const prints = capturePrints();
