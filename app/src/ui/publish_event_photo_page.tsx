@@ -4,7 +4,7 @@ import type { EventModel } from '../models/event_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
 import { BlocProvider } from '../platform/bloc_provider';
 import { writeFile, type FileHandle } from '../platform/files';
-import { captureElement } from '../platform/frame_capture';
+import { captureElement, prepareCapture } from '../platform/frame_capture';
 import { decodeImageSize } from '../platform/image_codec';
 import { useNavigator } from '../platform/navigator_view';
 import { shareFiles, ShareUnavailableError } from '../platform/share';
@@ -54,6 +54,15 @@ export function PublishEventPhotoPage({
       shown.current = false;
     };
   }, [imageFile]);
+
+  // The pictures are decoded for the capture while the guest looks at them.
+  const prepare = () => {
+    if (captureKey.current) prepareCapture(captureKey.current, CAPTURE_PIXEL_RATIO);
+  };
+  useEffect(() => {
+    // The frame changes shape once the photo's size is known.
+    if (captureKey.current) prepareCapture(captureKey.current, CAPTURE_PIXEL_RATIO);
+  }, [aspectRatio]);
 
   const captureImage = async (): Promise<void> => {
     const frame = captureKey.current;
@@ -150,7 +159,7 @@ export function PublishEventPhotoPage({
           role="img"
           aria-label="Foto con la marca del evento"
         >
-          <img className={styles.photo} src={photoUrl} alt="" />
+          <img className={styles.photo} src={photoUrl} alt="" onLoad={prepare} />
           {eventModel.watermark_gallery !== '' && (
             <img
               className={styles.watermark}
@@ -158,6 +167,7 @@ export function PublishEventPhotoPage({
               // CORS keeps the canvas of the capture exportable.
               crossOrigin="anonymous"
               alt=""
+              onLoad={prepare}
             />
           )}
         </div>

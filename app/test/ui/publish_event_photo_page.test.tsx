@@ -11,7 +11,10 @@ import { decodeObject, eventJson } from '../helpers/json';
 import { navigate, Page, renderNavigator } from '../helpers/navigator';
 import { pngBytes, stubImageDecoder } from '../helpers/png';
 
-vi.mock('../../src/platform/frame_capture', () => ({ captureElement: vi.fn() }));
+vi.mock('../../src/platform/frame_capture', () => ({
+  captureElement: vi.fn(),
+  prepareCapture: vi.fn(),
+}));
 
 // The sending screen uploads; here it only shows what it was given.
 vi.mock('../../src/ui/send_publish_photo_event', () => ({
