@@ -209,8 +209,9 @@ export class CupsPrinter implements Printer {
           maxBuffer: 16 * 1024 * 1024,
         },
         (error, stdout, stderr) => {
-          if (error) reject(new PrinterError(`${command}: ${stderr.trim() || error.message}`));
-          else resolve(stdout);
+          if (error === null) return resolve(stdout);
+          const said = stderr.trim() || error.message;
+          reject(new PrinterError(said.startsWith(`${command}:`) ? said : `${command}: ${said}`));
         },
       );
     });
