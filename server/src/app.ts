@@ -6,7 +6,7 @@ import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { migrate, openDatabase, type Database } from './db/database.js';
 import { appFiles } from './plugins/app-files.js';
-import { errorHandling } from './plugins/errors.js';
+import { errorHandling, frameworkErrors } from './plugins/errors.js';
 import { securityHeaders } from './plugins/security.js';
 import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
@@ -32,11 +32,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       redact: ['req.headers.cookie', 'res.headers["set-cookie"]'],
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    // Only the proxy in front is believed: the addresses a client writes into X-Forwarded-For
+    // itself come before the one the proxy adds, and must not dodge the per-address limits.
+    trustProxy: config.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Small by default; the photo upload raises its own limit.
     bodyLimit: 64 * 1024,
     // Bodies keep the JSON types they were sent with: "3" is not 3 and 3 is not "3".
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
+    frameworkErrors,
   });
 
   let database = deps.database;

@@ -4,8 +4,9 @@ import type { Kysely } from 'kysely';
 
 import type { DB, StationRow } from './schema.js';
 
-// "st_<id>_<secret>": the id finds the row, the secret is checked against its hash.
-const KEY = /^st_(\d{1,10})_([A-Za-z0-9_-]{32})$/;
+// "st_<id>_<secret>": the id finds the row, the secret is checked against its hash. Nine digits
+// at most, so the id stays in PostgreSQL's integer range.
+const KEY = /^st_(\d{1,9})_([A-Za-z0-9_-]{32})$/;
 
 function hashSecret(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 export const TOO_LARGE_MESSAGE = 'La foto es demasiado grande: el máximo son 25 MB.';
@@ -9,17 +9,24 @@ interface ErrorBody {
   errors?: Record<string, string[]>;
 }
 
+const UPLOAD_URL = '/api/v1/events/photo/send';
+
 function bodyFor(error: FastifyError, status: number, url: string): ErrorBody {
-  if (status === 413 && !url.startsWith('/api/v1/events/photo/send')) {
+  const body = refusalFor(error, status, url);
+  // The sending screen reads a refused upload's reason from "errors.times" and cannot read an
+  // answer without "errors" at all.
+  if (url.startsWith(UPLOAD_URL)) {
+    body.errors = { ...body.errors, times: body.errors?.times ?? [body.message] };
+  }
+  return body;
+}
+
+function refusalFor(error: FastifyError, status: number, url: string): ErrorBody {
+  if (status === 413 && !url.startsWith(UPLOAD_URL)) {
     return { success: false, message: 'La solicitud es demasiado grande.' };
   }
   if (status === 413) {
-    // The app shows a refused upload's reason only from "errors.times".
-    return {
-      success: false,
-      message: TOO_LARGE_MESSAGE,
-      errors: { image: [TOO_LARGE_MESSAGE], times: [TOO_LARGE_MESSAGE] },
-    };
+    return { success: false, message: TOO_LARGE_MESSAGE, errors: { image: [TOO_LARGE_MESSAGE] } };
   }
   if (status === 429) return { success: false, message: 'Demasiados intentos. Espera un momento.' };
   if (error.validation) {
@@ -53,3 +60,20 @@ export const errorHandling = fp(
   },
   { name: 'error-handling' },
 );
+
+/**
+ * Errors the router raises before any route or hook: a path it cannot decode ("%zz", "%c0%ae")
+ * or with a part longer than it takes. Such a path names nothing here, and its text is not echoed.
+ */
+export function frameworkErrors(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  request.log.info({ code: error.code }, 'undecodable path');
+  if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(404).send({ success: false, message: 'No encontrado' });
+  } else {
+    void reply.code(500).send({ success: false, message: 'Error interno del servidor' });
+  }
+}

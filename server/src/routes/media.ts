@@ -5,6 +5,11 @@ import { contentTypeOf, isMediaKind, isMediaName } from '../storage/files.js';
 /** Photos, thumbnails and event pictures. A name never changes content, so caches keep it forever. */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const { files } = app.lumora;
+  const notFound = { success: false, message: 'No encontrado' };
+
+  // Any other path under /media/ names no file either. Without this route the app's static files
+  // would take it and answer their own way (403 for a path with "..").
+  app.get('/media/*', async (_request, reply) => reply.code(404).send(notFound));
 
   app.get<{ Params: { kind: string; name: string } }>(
     '/media/:kind/:name',
@@ -14,9 +19,7 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
       const { kind, name } = request.params;
       const file = isMediaKind(kind) && isMediaName(name) ? await files.open(kind, name) : null;
-      if (file === null) {
-        return reply.code(404).send({ success: false, message: 'No encontrado' });
-      }
+      if (file === null) return reply.code(404).send(notFound);
       return reply
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .header('Content-Type', contentTypeOf(name))

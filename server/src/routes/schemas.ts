@@ -1,7 +1,9 @@
 // Shapes of bodies and answers, beside the routes that use them. Answers are serialised through
 // these, so a key the app does not expect cannot slip out and a type cannot drift.
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** PostgreSQL can neither store nor compare a text holding U+0000, so no such text gets in. */
+export const NO_NUL = '^[^\\u0000]*$';
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const;
 const nullableText = { type: ['string', 'null'] } as const;
 const integer = { type: 'integer' } as const;
 
@@ -175,7 +177,8 @@ export const sendPhotoSchema = {
     properties: {
       event: text(100),
       phone: text(40),
-      image: { type: 'string' },
+      // A data URL as sent; the upload's body parser hands the route the bytes it encodes.
+      image: { type: 'object' },
       times: { type: ['string', 'integer'] },
       print: { type: 'boolean' },
       name: text(40),

@@ -1,8 +1,9 @@
 // Shapes of the station API's bodies and answers, beside its routes.
-import { errorAnswer } from './schemas.js';
+import { errorAnswer, NO_NUL } from './schemas.js';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const;
+const nullableText = (maxLength: number) =>
+  ({ type: ['string', 'null'], maxLength, pattern: NO_NUL }) as const;
 const integer = { type: 'integer' } as const;
 const refusals = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
 
@@ -25,7 +26,8 @@ const lease = text(64);
 export const jobIdParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
+  // Nine digits at most: ten could pass PostgreSQL's integer range.
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
 } as const;
 
 const jobProperties = {
@@ -115,7 +117,10 @@ export const queueSchema = {
 export const claimSchema = {
   body: {
     type: ['object', 'null'],
-    properties: { lease_seconds: leaseSeconds, job: { type: 'integer', minimum: 1 } },
+    properties: {
+      lease_seconds: leaseSeconds,
+      job: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+    },
   },
   response: {
     200: {
@@ -153,7 +158,10 @@ export const failSchema = {
   body: {
     type: 'object',
     required: ['lease', 'reason'],
-    properties: { lease, reason: { type: 'string', minLength: 1, maxLength: 500 } },
+    properties: {
+      lease,
+      reason: { type: 'string', minLength: 1, maxLength: 500, pattern: NO_NUL },
+    },
   },
   response: { 200: jobAnswer, ...conflict, ...refusals },
 } as const;

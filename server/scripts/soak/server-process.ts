@@ -1,0 +1,119 @@
+// The server as operators run it, in a child process of its own, for runs that kill and restart it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import pg from 'pg';
+
+export const SERVER_DIR = fileURLToPath(new URL('../../', import.meta.url));
+
+/** How to start the server: the build (`dist`) or the sources through tsx (`src`). */
+export type ServerBuild = 'dist' | 'src';
+
+export function serverCommand(build: ServerBuild): string[] {
+  return build === 'dist'
+    ? [process.execPath, path.join(SERVER_DIR, 'dist/main.js')]
+    : [process.execPath, '--import', 'tsx', path.join(SERVER_DIR, 'src/main.ts')];
+}
+
+export interface RunningServer {
+  url: string;
+  pid: number;
+  child: ChildProcess;
+  /** Resolves with the exit code (or signal) once the process has ended. */
+  exited: Promise<string>;
+  /** What the process wrote to standard error. */
+  errors(): string;
+}
+
+/** Starts the server on a free loopback port and waits until it listens. */
+export async function startServer(
+  build: ServerBuild,
+  env: Record<string, string>,
+  options: { ipc?: boolean; preload?: string } = {},
+): Promise<RunningServer> {
+  const base: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !key.startsWith('LUMORA_') && key !== 'DATABASE_URL') {
+      base[key] = value;
+    }
+  }
+  const [node = process.execPath, ...args] = serverCommand(build);
+  const preload = options.preload === undefined ? [] : ['--import', options.preload];
+  const child = spawn(node, [...preload, ...args], {
+    cwd: SERVER_DIR,
+    env: {
+      ...base,
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LUMORA_DEMO: 'off',
+      LOG_LEVEL: 'warn',
+      LUMORA_APP_DIR: path.join(os.tmpdir(), 'lumora-no-app-build'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe', ...(options.ipc ? (['ipc'] as const) : [])],
+  });
+  let out = '';
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const exited = new Promise<string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(signal ?? String(code))),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 60 s: ${errors}`)), 60_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /Lumora: listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    });
+    void exited.then((how) => {
+      clearTimeout(timer);
+      reject(new Error(`the server stopped (${how}) before it listened: ${errors}`));
+    });
+  });
+  if (child.pid === undefined) throw new Error('the server has no process id');
+  return { url, pid: child.pid, child, exited, errors: () => errors };
+}
+
+/** Kills the server at once, as a power cut would, and waits until it is gone. */
+export async function killServer(server: RunningServer): Promise<void> {
+  server.child.kill('SIGKILL');
+  await server.exited;
+}
+
+export interface PgRunDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A database of its own on the PostgreSQL server at `baseUrl`, for one run. */
+export async function pgRunDatabase(baseUrl: string, prefix: string): Promise<PgRunDatabase> {
+  const name = `${prefix}_${randomBytes(5).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    async drop() {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+/** A fresh data folder under the temp directory. */
+export function tempDataDir(prefix: string): Promise<string> {
+  return fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+}
