@@ -3,6 +3,8 @@ import { Component, type ReactNode } from 'react';
 interface FailureBoundaryProps {
   /** Shown instead of the children once they fail to render. */
   fallback: ReactNode;
+  /** Told once the fallback has taken the children's place. */
+  onFailure?: () => void;
   children: ReactNode;
 }
 
@@ -15,6 +17,10 @@ export class FailureBoundary extends Component<FailureBoundaryProps, { failed: b
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    this.props.onFailure?.();
   }
 
   override render(): ReactNode {

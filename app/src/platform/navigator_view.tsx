@@ -1,5 +1,15 @@
-import { createContext, Suspense, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { FailureBoundary } from './failure_boundary';
 import type { Navigator, Route } from './navigator';
+import { renewFailedLoads } from './on_demand';
+import { ScreenUnavailable } from './screen_unavailable';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route | null>(null);
@@ -33,7 +43,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             <Suspense fallback={null}>
               {route.kind === 'page' ? (
                 <div className="route-page" hidden={hidden} inert={inert}>
-                  {route.element}
+                  <RouteContent navigator={navigator} route={route} below={index > 0} />
                 </div>
               ) : (
                 <div className="route-dialog" hidden={hidden} inert={inert}>
@@ -44,7 +54,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                       if (route.barrierDismissible) navigator.remove(route);
                     }}
                   />
-                  <div className="route-dialog-body">{route.element}</div>
+                  <div className="route-dialog-body">
+                    <RouteContent navigator={navigator} route={route} below={index > 0} />
+                  </div>
                 </div>
               )}
             </Suspense>
@@ -52,5 +64,33 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         );
       })}
     </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * A route's screen; one that cannot be drawn (its code lost to the network, say) offers
+ * another try instead of taking the whole app down.
+ */
+function RouteContent({
+  navigator,
+  route,
+  below,
+}: {
+  navigator: Navigator;
+  route: Route;
+  /** Whether another route lies beneath this one. */
+  below: boolean;
+}): ReactNode {
+  const [attempt, setAttempt] = useState(0);
+  const unavailable = (
+    <ScreenUnavailable
+      onRetry={() => setAttempt((tried) => tried + 1)}
+      onBack={below ? () => navigator.remove(route) : undefined}
+    />
+  );
+  return (
+    <FailureBoundary key={attempt} fallback={unavailable} onFailure={renewFailedLoads}>
+      {route.element}
+    </FailureBoundary>
   );
 }

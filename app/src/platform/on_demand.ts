@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, lazy, useEffect, type ComponentType } from 'react';
 
 // A venue's network drops requests now and then; a screen's code is worth two more tries.
 const RETRY_WAITS_MS = [1000, 3000];
@@ -18,13 +18,35 @@ export async function loadWithRetries<T>(
   return load();
 }
 
+export interface Preloadable {
+  preload(): Promise<unknown>;
+}
+
+const failed = new Set<() => void>();
+
+/**
+ * Lets every component whose code could not be fetched try again at its next showing. Call
+ * it once the failure is on the screen: until then React may draw the failing one again.
+ */
+export function renewFailedLoads(): void {
+  for (const renew of failed) renew();
+  failed.clear();
+}
+
 /** A component whose code is fetched when it is first shown, or earlier by `preload`. */
-export type OnDemand<P extends object> = LazyExoticComponent<ComponentType<P>> & {
+export type OnDemand<P extends object> = ComponentType<P> & {
   preload(): Promise<ComponentType<P>>;
 };
 
-/** The component that `load` fetches, fetched once, when it is first shown or preloaded. */
-export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
+/**
+ * The component that `load` fetches, fetched once, when it is first shown or preloaded.
+ * Once it shows, the code of the components `next` names is fetched too, so a network lost
+ * meanwhile cannot keep the guest from the ones it leads to.
+ */
+export function onDemand<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  next: () => readonly Preloadable[] = () => [],
+): OnDemand<P> {
   let loading: Promise<ComponentType<P>> | undefined;
   const preload = () => {
     loading ??= loadWithRetries(load).catch((error: unknown) => {
@@ -34,8 +56,25 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
     });
     return loading;
   };
-  return Object.assign(
-    lazy(() => preload().then((component) => ({ default: component }))),
-    { preload },
-  );
+  // React.lazy keeps a failed load's error for good, so once the failure has been shown the
+  // next showing gets a lazy component of its own, which fetches the code again.
+  const fresh = (): ComponentType<P> =>
+    lazy(() =>
+      preload().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          failed.add(() => (shown = fresh()));
+          throw error;
+        },
+      ),
+    );
+  let shown = fresh();
+  const OnDemandComponent = (props: P) => {
+    useEffect(() => {
+      // A failure here is tried again when that component is shown.
+      for (const following of next()) following.preload().catch(() => undefined);
+    }, []);
+    return createElement(shown, props);
+  };
+  return Object.assign(OnDemandComponent, { preload });
 }

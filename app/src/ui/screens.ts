@@ -1,38 +1,51 @@
-import { onDemand } from '../platform/on_demand';
+import { onDemand, type Preloadable } from '../platform/on_demand';
 
 // Each screen's code is fetched when it is first opened (or preloaded), so the app starts
-// with the splash alone. Screens open one another through these, never by a static import.
+// with the splash alone; once a screen shows, the code of the screens it opens is fetched.
+// Screens open one another through these, never by a static import.
 
-export const TermsAndConditionsPage = onDemand(() =>
-  import('./terms_and_conditions_page').then((module) => module.TermsAndConditionsPage),
+export const TermsAndConditionsPage = onDemand(
+  () => import('./terms_and_conditions_page').then((module) => module.TermsAndConditionsPage),
+  (): Preloadable[] => [AuthPage],
 );
 
-export const AuthPage = onDemand(() => import('./auth_page').then((module) => module.AuthPage));
-
-export const AuthConfirmCodePage = onDemand(() =>
-  import('./auth_confirm_code_page').then((module) => module.AuthConfirmCodePage),
+export const AuthPage = onDemand(
+  () => import('./auth_page').then((module) => module.AuthPage),
+  (): Preloadable[] => [AuthConfirmCodePage],
 );
 
-export const SearchEventPage = onDemand(() =>
-  import('./search_event_page').then((module) => module.SearchEventPage),
+export const AuthConfirmCodePage = onDemand(
+  () => import('./auth_confirm_code_page').then((module) => module.AuthConfirmCodePage),
+  (): Preloadable[] => [SearchEventPage],
 );
 
-export const EventPage = onDemand(() => import('./event_page').then((module) => module.EventPage));
-
-export const PublishEventPhotoPage = onDemand(() =>
-  import('./publish_event_photo_page').then((module) => module.PublishEventPhotoPage),
+export const SearchEventPage = onDemand(
+  () => import('./search_event_page').then((module) => module.SearchEventPage),
+  (): Preloadable[] => [EventPage],
 );
 
-export const SendPublishPhotoEvent = onDemand(() =>
-  import('./send_publish_photo_event').then((module) => module.SendPublishPhotoEvent),
+export const EventPage = onDemand(
+  () => import('./event_page').then((module) => module.EventPage),
+  (): Preloadable[] => [PublishEventPhotoPage, FotosEventPage, SearchEventPage],
+);
+
+export const PublishEventPhotoPage = onDemand(
+  () => import('./publish_event_photo_page').then((module) => module.PublishEventPhotoPage),
+  (): Preloadable[] => [SendPublishPhotoEvent],
+);
+
+export const SendPublishPhotoEvent = onDemand(
+  () => import('./send_publish_photo_event').then((module) => module.SendPublishPhotoEvent),
+  (): Preloadable[] => [PostImageSuccessPage],
 );
 
 export const PostImageSuccessPage = onDemand(() =>
   import('./post_image_success_page').then((module) => module.PostImageSuccessPage),
 );
 
-export const FotosEventPage = onDemand(() =>
-  import('./fotos_event_page').then((module) => module.FotosEventPage),
+export const FotosEventPage = onDemand(
+  () => import('./fotos_event_page').then((module) => module.FotosEventPage),
+  (): Preloadable[] => [ImagePreviewPage],
 );
 
 export const ImagePreviewPage = onDemand(() =>

@@ -160,6 +160,9 @@ const { json: nestedJson } = fc.letrec<{ json: JsonText; array: JsonText; object
   }),
 );
 
+/** JSON values of every kind, nested a few levels at most. */
+export const shallowJson: fc.Arbitrary<JsonText> = nestedJson;
+
 /** Arrays or objects nested hundreds or thousands deep. */
 const deepJson: fc.Arbitrary<JsonText> = fc
   .tuple(fc.integer({ min: 100, max: 3000 }), fc.boolean())

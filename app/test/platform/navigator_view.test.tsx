@@ -1,7 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useNavigator, useRoute } from '../../src/platform/navigator_view';
+import { onDemand } from '../../src/platform/on_demand';
 import { navigate, Page, renderNavigator } from '../helpers/navigator';
 
 const heading = (name: string) => screen.queryByRole('heading', { name });
@@ -86,5 +88,83 @@ describe('NavigatorView', () => {
     const result = navigate(() => navigator.push(<Details />, { kind: 'dialog' }));
     navigate(() => fireEvent.click(screen.getByRole('button', { name: 'Cerrar' })));
     await expect(result).resolves.toBe('dialog');
+  });
+});
+
+describe('a screen that cannot be drawn', () => {
+  const unavailable = () => screen.queryByRole('alert');
+
+  /** A gallery screen whose code arrives only after `failures` failed fetches. */
+  function galleryArrivingAfter(failures: number) {
+    let left = failures;
+    return onDemand(async () => {
+      if (left-- > 0) throw new TypeError('Failed to fetch dynamically imported module');
+      return function Gallery() {
+        return <Page name="Gallery" />;
+      };
+    });
+  }
+
+  /** Lets the screen's own tries at its code run their course. */
+  const triesRunOut = () => act(() => vi.advanceTimersByTimeAsync(10_000));
+
+  beforeEach(() => {
+    // Only the waits between tries: React's own scheduling keeps to real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // React reports the error it caught; the screen shown instead is what matters here.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('offers another try, which shows the screen once its code can be had', async () => {
+    const Gallery = galleryArrivingAfter(3);
+    const { navigator } = renderNavigator(<Page name="Event" />);
+    navigate(() => navigator.push(<Gallery />));
+    await triesRunOut();
+    expect(unavailable()?.textContent).toContain(
+      'No se pudo abrir esta pantalla. Revisa tu conexión.',
+    );
+    expect(screen.getByRole('heading', { name: 'Event', hidden: true })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+    await triesRunOut();
+    expect(heading('Gallery')).toBeTruthy();
+    expect(unavailable()).toBeNull();
+  });
+
+  it('"Volver" leaves it for the screen beneath, as it was', async () => {
+    const Gallery = galleryArrivingAfter(Infinity);
+    const { navigator } = renderNavigator(
+      <Page name="Event">
+        <input aria-label="Código" defaultValue="1234" />
+      </Page>,
+    );
+    navigate(() => navigator.push(<Gallery />));
+    await triesRunOut();
+    fireEvent.click(screen.getByRole('button', { name: 'Volver' }));
+    expect(navigator.routes).toHaveLength(1);
+    expect(heading('Event')).toBeTruthy();
+    expect(screen.getByLabelText<HTMLInputElement>('Código').value).toBe('1234');
+  });
+
+  it('takes only its own route down when it fails while drawing', () => {
+    function Broken(): never {
+      throw new Error('a fault in the screen');
+    }
+    const { navigator } = renderNavigator(<Page name="Event" />);
+    navigate(() => navigator.push(<Broken />));
+    expect(unavailable()).toBeTruthy();
+    navigate(() => navigator.pop());
+    expect(heading('Event')).toBeTruthy();
+  });
+
+  it('offers no way back when nothing lies beneath it', async () => {
+    const Gallery = galleryArrivingAfter(Infinity);
+    renderNavigator(<Gallery />);
+    await triesRunOut();
+    expect(unavailable()).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Volver' })).toBeNull();
   });
 });

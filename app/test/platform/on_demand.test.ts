@@ -1,3 +1,5 @@
+import { render, screen } from '@testing-library/react';
+import { createElement, Suspense, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWithRetries, onDemand } from '../../src/platform/on_demand';
 
@@ -77,5 +79,42 @@ describe('onDemand', () => {
     await failed;
     await expect(screen.preload()).resolves.toBe(Screen);
     expect(load).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('onDemand once shown', () => {
+  const following = () => ({ preload: vi.fn(async () => undefined) });
+  const Gallery = () => createElement('h1', null, 'Galería');
+
+  beforeEach(() => {
+    vi.useRealTimers();
+  });
+
+  const show = (Component: ComponentType) =>
+    render(createElement(Suspense, { fallback: null }, createElement(Component)));
+
+  it('fetches the code of what it leads to', async () => {
+    const viewer = following();
+    const Screen = onDemand(
+      async () => Gallery,
+      () => [viewer],
+    );
+    await Screen.preload();
+    expect(viewer.preload).not.toHaveBeenCalled();
+    show(Screen);
+    expect(await screen.findByRole('heading', { name: 'Galería' })).toBeTruthy();
+    expect(viewer.preload).toHaveBeenCalledTimes(1);
+  });
+
+  it('still shows when what it leads to cannot be fetched', async () => {
+    const viewer = { preload: vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))) };
+    show(
+      onDemand(
+        async () => Gallery,
+        () => [viewer],
+      ),
+    );
+    expect(await screen.findByRole('heading', { name: 'Galería' })).toBeTruthy();
+    expect(viewer.preload).toHaveBeenCalledTimes(1);
   });
 });

@@ -11,6 +11,7 @@ import {
   listOf,
   mostly,
   objectOf,
+  shallowJson,
   stringText,
   type JsonText,
 } from '../helpers/json_arbitraries';
@@ -197,7 +198,8 @@ const REPLIES = {
       [
         'errors',
         mostly(
-          objectOf([['times', mostly(listOf(fc.oneof(stringText(anyString), anyJson)))]]).map(
+          // Shallow: a value thousands deep has no stack left to be written out as text.
+          objectOf([['times', mostly(listOf(fc.oneof(stringText(anyString), shallowJson)))]]).map(
             ({ text, values }) => ({ text, shape: { type: 'object' } as const, values }),
           ),
         ),
