@@ -436,6 +436,13 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
   });
   console.log(JSON.stringify(report, null, 2));
+  console.log(
+    `crash on ${report.engine}: ${report.cycles} kills (${report.killedMidUpload} mid-upload), ` +
+      `${report.confirmed} photos confirmed (${report.confirmedPrints} to print), ` +
+      `${report.cutOff} answers cut off (${report.committedUnanswered} of them saved), ` +
+      `${report.orphansRemoved} orphan files removed, restart median ${report.restartMs.median} ms; ` +
+      (report.problems.length === 0 ? 'no problems' : `${report.problems.length} problems`),
+  );
   process.exitCode = report.problems.length === 0 ? 0 : 1;
 }
 

@@ -33,7 +33,7 @@ export interface RunningServer {
 export async function startServer(
   build: ServerBuild,
   env: Record<string, string>,
-  options: { ipc?: boolean; preload?: string } = {},
+  options: { ipc?: boolean; nodeArgs?: string[] } = {},
 ): Promise<RunningServer> {
   const base: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) {
@@ -42,8 +42,7 @@ export async function startServer(
     }
   }
   const [node = process.execPath, ...args] = serverCommand(build);
-  const preload = options.preload === undefined ? [] : ['--import', options.preload];
-  const child = spawn(node, [...preload, ...args], {
+  const child = spawn(node, [...(options.nodeArgs ?? []), ...args], {
     cwd: SERVER_DIR,
     env: {
       ...base,
@@ -65,14 +64,18 @@ export async function startServer(
   );
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start within 60 s: ${errors}`)), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       out += chunk.toString();
       const found = /Lumora: listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (found?.[1]) {
         clearTimeout(timer);
+        // Log lines after this go unread.
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
         resolve(found[1]);
       }
-    });
+    };
+    child.stdout?.on('data', onData);
     void exited.then((how) => {
       clearTimeout(timer);
       reject(new Error(`the server stopped (${how}) before it listened: ${errors}`));

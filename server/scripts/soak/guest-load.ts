@@ -1,0 +1,444 @@
+// Guests of a big night at once: each finds the event, reads its counters and the gallery, and
+// sends photos, each from an address of its own on loopback, as phones on the venue's network.
+// Prints the failed requests, the latency of each call and the server's memory across the run.
+//   node --import tsx scripts/soak/guest-load.ts [--engine sqlite|postgres] [--guests 300]
+//     [--seconds 60] [--build dist|src]          PostgreSQL needs TEST_DATABASE_URL.
+import type { ChildProcess } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import sharp from 'sharp';
+
+import { createEvent, DEFAULT_EVENT } from '../../src/admin.js';
+import type { DatabaseTarget, Engine } from '../../src/config.js';
+import { migrate, openDatabase } from '../../src/db/database.js';
+import { outboxPath, readOutbox } from '../../src/sms/outbox.js';
+import { FileStore } from '../../src/storage/files.js';
+import { phones as phoneNumbers } from './guests.js';
+import {
+  pgRunDatabase,
+  startServer,
+  tempDataDir,
+  type RunningServer,
+  type ServerBuild,
+} from './server-process.js';
+
+const PROBE = fileURLToPath(new URL('../../../bench/soak/memory-probe.mjs', import.meta.url));
+
+export interface LoadOptions {
+  engine: Engine;
+  build: ServerBuild;
+  guests?: number;
+  seconds?: number;
+  pgUrl?: string;
+  log?: (line: string) => void;
+}
+
+interface CallFigures {
+  calls: number;
+  failed: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+interface MemoryFigures {
+  /** Megabytes, sampled every second of the run. */
+  rss: { first: number; max: number; last: number; firstThird: number; lastThird: number };
+  /** The process's size every five seconds, in megabytes. */
+  rssEvery5s: number[];
+  heapUsed: { max: number; firstThird: number; lastThird: number };
+  /** Heap left after a full collection, once warmed up and at the end. */
+  heapAfterGc: { warm: number; end: number };
+}
+
+export interface LoadReport {
+  engine: Engine;
+  guests: number;
+  seconds: number;
+  calls: Record<string, CallFigures>;
+  failed: number;
+  /** The first few failures, for whoever reads the report. */
+  failures: string[];
+  photosSent: number;
+  memory: MemoryFigures;
+  /** Whether memory stayed flat: heap after collection and RSS in the last third. */
+  memoryBounded: boolean;
+}
+
+const MB = 1024 * 1024;
+
+/** A framed photo as the app captures it: 1800 × 1200 PNG of soft shapes with sensor grain. */
+async function capturedPhoto(seed: number): Promise<Buffer> {
+  const base = await sharp({
+    create: {
+      width: 36,
+      height: 24,
+      channels: 3,
+      background: { r: 128, g: 128, b: 128 },
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .resize(1800, 1200, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+  let state = seed;
+  for (let i = 0; i < base.length; i += 1) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    base[i] = Math.min(255, Math.max(0, (base[i] ?? 0) + ((state >>> 24) % 8) - 4));
+  }
+  return sharp(base, { raw: { width: 1800, height: 1200, channels: 3 } })
+    .png()
+    .toBuffer();
+}
+
+/** One guest's connection: its own address and kept-alive sockets, as one phone has. */
+class GuestClient {
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
+  cookie = '';
+  constructor(
+    private readonly base: URL,
+    private readonly localAddress: string,
+  ) {}
+
+  post(
+    pathname: string,
+    body: Buffer | string,
+  ): Promise<{ status: number; text: string; setCookie: string[] }> {
+    return new Promise((resolve, reject) => {
+      const payload = typeof body === 'string' ? Buffer.from(body) : body;
+      const req = http.request(
+        {
+          host: this.base.hostname,
+          port: this.base.port,
+          path: pathname,
+          method: 'POST',
+          agent: this.agent,
+          localAddress: this.localAddress,
+          headers: {
+            'x-requested-with': 'XMLHttpRequest',
+            'content-type': 'application/json',
+            'content-length': payload.length,
+            ...(this.cookie ? { cookie: this.cookie } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              text: Buffer.concat(chunks).toString(),
+              setCookie: res.headers['set-cookie'] ?? [],
+            }),
+          );
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+const round = (value: number) => Math.round(value * 10) / 10;
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+
+async function rssOf(pid: number): Promise<number> {
+  const status = await fsp.readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+function askMemory(child: ChildProcess, gc: boolean): Promise<{ rss: number; heapUsed: number }> {
+  return new Promise((resolve) => {
+    const onMessage = (message: { type?: string; rss: number; heapUsed: number }) => {
+      if (message.type !== 'memory') return;
+      child.off('message', onMessage);
+      resolve(message);
+    };
+    child.on('message', onMessage);
+    child.send({ type: 'memory', gc });
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function runLoad(options: LoadOptions): Promise<LoadReport> {
+  const { engine, build, guests = 300, seconds = 60, log = () => undefined } = options;
+  const dataDir = await tempDataDir('lumora-load-');
+  const pgRun =
+    engine === 'postgres' ? await pgRunDatabase(options.pgUrl ?? '', 'lumora_load') : null;
+  const target: DatabaseTarget = pgRun
+    ? { kind: 'postgres', url: pgRun.url }
+    : { kind: 'sqlite', file: path.join(dataDir, 'lumora.db') };
+  let server: RunningServer | null = null;
+  const clients: GuestClient[] = [];
+  try {
+    const setup = openDatabase(target);
+    await migrate(setup);
+    const files = new FileStore(dataDir);
+    await files.init();
+    const event = await createEvent(
+      setup,
+      files,
+      {
+        ...DEFAULT_EVENT,
+        code: 'ev-8001',
+        name: 'Gran noche',
+        date: '2026-06-20',
+        unlimited: true,
+      },
+      new Date(),
+    );
+    await setup.close();
+
+    server = await startServer(
+      build,
+      {
+        LUMORA_DATA_DIR: dataDir,
+        // As in production: every request is logged.
+        LOG_LEVEL: 'info',
+        ...(pgRun ? { DATABASE_URL: pgRun.url } : {}),
+      },
+      { ipc: true, nodeArgs: ['--expose-gc', '--import', PROBE] },
+    );
+    const base = new URL(server.url);
+    const running = server;
+
+    // Photos as phones send them: a handful of different captures, in the body the app builds.
+    const photos = await Promise.all([1, 2, 3, 4].map((seed) => capturedPhoto(seed)));
+    const images = photos.map((photo) =>
+      Buffer.from(`data:image/png;base64, ${photo.toString('base64')}`),
+    );
+    const uploadBody = (phone: string, image: Buffer, print: boolean) =>
+      Buffer.concat([
+        Buffer.from(
+          `{"event":${JSON.stringify(event.uuid)},"phone":${JSON.stringify(phone)},"image":"`,
+        ),
+        image,
+        Buffer.from(
+          `","times":${print ? '"1"' : '0'},"print":${print},"name":"${Date.now()}","orientation":"landscape","ImageWidth":1800,"ImageHeight":1200}`,
+        ),
+      ]);
+
+    // Every guest logs in first, from its own address.
+    const phones = phoneNumbers(guests, 5000);
+    for (let i = 0; i < guests; i += 1) {
+      clients.push(new GuestClient(base, `127.10.${Math.floor(i / 250)}.${(i % 250) + 1}`));
+    }
+    for (let start = 0; start < guests; start += 25) {
+      await Promise.all(
+        clients.slice(start, start + 25).map(async (client, k) => {
+          const phone = phones[start + k] ?? '';
+          await client.post(
+            '/api/v1/otp/request',
+            JSON.stringify({ phone: phone.slice(1), phone_country: 'ES' }),
+          );
+        }),
+      );
+    }
+    const outbox = await readOutbox(outboxPath(dataDir));
+    await Promise.all(
+      clients.map(async (client, i) => {
+        const phone = phones[i] ?? '';
+        const code = /\d{6}/.exec(outbox.filter((m) => m.to === phone).at(-1)?.text ?? '')?.[0];
+        const res = await client.post(
+          '/api/v1/otp/validate',
+          JSON.stringify({ phone, crypt_otp: code ?? '' }),
+        );
+        const cookie = res.setCookie.find((c) => c.startsWith('lumora_session='));
+        if (cookie === undefined) throw new Error(`guest ${i} could not log in: ${res.text}`);
+        client.cookie = cookie.split(';')[0] ?? '';
+      }),
+    );
+    log(`${guests} guests logged in`);
+
+    const durations = new Map<string, number[]>();
+    const failedBy = new Map<string, number>();
+    const failures: string[] = [];
+    let photosSent = 0;
+    const call = async (
+      client: GuestClient,
+      name: string,
+      pathname: string,
+      body: Buffer | string,
+    ) => {
+      const started = performance.now();
+      let outcome: string | null = null;
+      let answer: { success?: unknown; last_page?: unknown } = {};
+      try {
+        const res = await client.post(pathname, body);
+        answer = JSON.parse(res.text) as typeof answer;
+        if (res.status !== 200 || answer.success !== true)
+          outcome = `${res.status} ${res.text.slice(0, 120)}`;
+      } catch (error) {
+        outcome = error instanceof Error ? error.message : String(error);
+      }
+      (durations.get(name) ?? durations.set(name, []).get(name))?.push(performance.now() - started);
+      if (outcome !== null) {
+        failedBy.set(name, (failedBy.get(name) ?? 0) + 1);
+        if (failures.length < 10) failures.push(`${name}: ${outcome}`);
+      }
+      return answer;
+    };
+
+    const deadline = Date.now() + seconds * 1000;
+    const think = () => sleep(500 + Math.random() * 2500);
+    const guest = async (client: GuestClient, i: number) => {
+      const phone = phones[i] ?? '';
+      const own = JSON.stringify({ event: event.uuid, phone });
+      const gallery = JSON.stringify({ event: event.uuid });
+      // Guests do not all arrive in the same instant.
+      await sleep(Math.random() * 3000);
+      for (let round = 0; Date.now() < deadline && round < 1000; round += 1) {
+        await call(client, 'find', '/api/v1/events/find', '{"code":"ev-8001"}');
+        await call(client, 'counters', '/api/v1/events/phone', own);
+        const first = await call(client, 'gallery', '/api/v1/events/photos?page=1', gallery);
+        if (Number(first.last_page) > 1)
+          await call(client, 'gallery', '/api/v1/events/photos?page=2', gallery);
+        await think();
+        if (Date.now() >= deadline) break;
+        const image = images[(i + round) % images.length] ?? Buffer.alloc(0);
+        await call(
+          client,
+          'send',
+          '/api/v1/events/photo/send',
+          uploadBody(phone, image, (i + round) % 2 === 0),
+        );
+        photosSent += 1;
+        await call(client, 'counters', '/api/v1/events/phone', own);
+        await call(client, 'gallery', '/api/v1/events/photos?page=1', gallery);
+        await think();
+      }
+    };
+
+    // Memory, every second while the guests are at it.
+    const rss: number[] = [];
+    const heap: number[] = [];
+    let sampling = true;
+    let warm = 0;
+    const sampler = (async () => {
+      const startedAt = Date.now();
+      while (sampling) {
+        const memory = await askMemory(running.child, false);
+        rss.push(await rssOf(running.pid));
+        heap.push(memory.heapUsed);
+        if (warm === 0 && Date.now() - startedAt > Math.min(10_000, (seconds * 1000) / 3)) {
+          warm = (await askMemory(running.child, true)).heapUsed;
+        }
+        await sleep(1000);
+      }
+    })();
+    await Promise.all(clients.map((client, i) => guest(client, i)));
+    sampling = false;
+    await sampler;
+    const end = (await askMemory(running.child, true)).heapUsed;
+
+    const calls: Record<string, CallFigures> = {};
+    for (const [name, values] of durations) {
+      const sorted = [...values].sort((a, b) => a - b);
+      calls[name] = {
+        calls: values.length,
+        failed: failedBy.get(name) ?? 0,
+        p50: round(percentile(sorted, 50)),
+        p99: round(percentile(sorted, 99)),
+        max: round(sorted.at(-1) ?? 0),
+      };
+    }
+    const third = Math.max(1, Math.floor(rss.length / 3));
+    const memory: MemoryFigures = {
+      rss: {
+        first: round((rss[0] ?? 0) / MB),
+        max: round(Math.max(...rss) / MB),
+        last: round((rss.at(-1) ?? 0) / MB),
+        firstThird: round(mean(rss.slice(0, third)) / MB),
+        lastThird: round(mean(rss.slice(-third)) / MB),
+      },
+      rssEvery5s: rss.filter((_, i) => i % 5 === 0).map((value) => Math.round(value / MB)),
+      heapUsed: {
+        max: round(Math.max(...heap) / MB),
+        firstThird: round(mean(heap.slice(0, third)) / MB),
+        lastThird: round(mean(heap.slice(-third)) / MB),
+      },
+      heapAfterGc: { warm: round(warm / MB), end: round(end / MB) },
+    };
+    // Flat: what survives a collection grows by less than a quarter (and 16 MB of slack), and once
+    // the process has grown to the load (the first 10 s or quarter of the run), its second half
+    // is no bigger than its first plus a fifth. Runs too short for that are judged by the heap.
+    const settled = rss.slice(Math.max(10, Math.floor(rss.length / 4)));
+    const half = Math.floor(settled.length / 2);
+    const rssFlat =
+      settled.length < 10 ||
+      mean(settled.slice(half)) <= mean(settled.slice(0, half)) * 1.2 + 32 * MB;
+    const memoryBounded = end <= warm * 1.25 + 16 * MB && rssFlat;
+    return {
+      engine,
+      guests,
+      seconds,
+      calls,
+      failed: [...failedBy.values()].reduce((a, b) => a + b, 0),
+      failures,
+      photosSent,
+      memory,
+      memoryBounded,
+    };
+  } finally {
+    for (const client of clients) client.close();
+    if (server !== null) {
+      server.child.kill('SIGTERM');
+      await server.exited;
+    }
+    await pgRun?.drop();
+    await fsp.rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      engine: { type: 'string', default: 'sqlite' },
+      guests: { type: 'string', default: '300' },
+      seconds: { type: 'string', default: '60' },
+      build: { type: 'string', default: 'dist' },
+    },
+  });
+  const report = await runLoad({
+    engine: values.engine === 'postgres' ? 'postgres' : 'sqlite',
+    build: values.build === 'src' ? 'src' : 'dist',
+    guests: Number(values.guests),
+    seconds: Number(values.seconds),
+    pgUrl: process.env.TEST_DATABASE_URL,
+    log: (line) => console.log(line),
+  });
+  console.log(JSON.stringify(report, null, 2));
+  console.log(`load on ${report.engine}: ${report.guests} guests for ${report.seconds} s`);
+  for (const [name, c] of Object.entries(report.calls)) {
+    console.log(
+      `  ${name.padEnd(9)} ${String(c.calls).padStart(6)} calls ${String(c.failed).padStart(4)} failed` +
+        `   p50 ${c.p50} ms   p99 ${c.p99} ms   max ${c.max} ms`,
+    );
+  }
+  const { rss, heapAfterGc } = report.memory;
+  console.log(
+    `  ${report.failed} failed requests; RSS ${rss.firstThird} → ${rss.lastThird} MB (first → last third, ` +
+      `max ${rss.max}); heap after collection ${heapAfterGc.warm} → ${heapAfterGc.end} MB; ` +
+      (report.memoryBounded ? 'memory flat' : 'MEMORY GREW'),
+  );
+  process.exitCode = report.failed === 0 && report.memoryBounded ? 0 : 1;
+}
+
+if (process.argv[1] !== undefined && import.meta.url.endsWith(path.basename(process.argv[1]))) {
+  await main();
+}
