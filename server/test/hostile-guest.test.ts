@@ -87,7 +87,7 @@ async function fuzzServer(engine: Parameters<typeof testServer>[0]) {
 function send(s: TestServer, call: ApiCall, cookie: string, input: Hostile) {
   return s.app.inject({
     method: 'POST',
-    url: `/api/v1/${call}${call === 'events/photos' ? input.query : ''}`,
+    url: `/api/v1/${call}${input.query}`,
     headers: {
       'x-requested-with': 'XMLHttpRequest',
       cookie,
@@ -129,6 +129,20 @@ describe.each(engines)('hostile input to the guest API on %s', (engine) => {
       );
     }, 180_000);
   }
+
+  it('forgets a code the SMS gateway could not send, so it counts against no limit', async () => {
+    const s = await testServer(engine);
+    const ask = () => s.post('/api/v1/otp/request', { phone: PHONE.slice(1), phone_country: 'ES' });
+    s.sms.failing = true;
+    const before = await storedState(s);
+    for (let i = 0; i < 6; i += 1) {
+      const res = await ask();
+      expect(res.statusCode).toBe(503);
+    }
+    expect(await storedState(s)).toEqual(before);
+    s.sms.failing = false;
+    expect((await ask()).statusCode).toBe(200);
+  });
 
   it('takes bodies up to each limit and refuses one byte more, storing nothing', async () => {
     const { s, cookie, valid } = await fuzzServer(engine);

@@ -41,7 +41,7 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
       const now = clock();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
-      const limited = await db.transaction().execute(async (trx) => {
+      const stored = await db.transaction().execute(async (trx) => {
         // Concurrent requests for one phone must not both slip under the limit.
         if (database.engine === 'postgres') {
           await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
@@ -60,7 +60,7 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
           (last !== undefined &&
             now.getTime() - Date.parse(last) < config.otp.intervalSeconds * 1000)
         ) {
-          return true;
+          return null;
         }
         if (config.otp.perAddressPerHour > 0) {
           const fromAddress = await trx
@@ -69,9 +69,9 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
             .where('address', '=', request.ip)
             .where('created_at', '>', hourAgo)
             .executeTakeFirstOrThrow();
-          if (Number(fromAddress.n) >= config.otp.perAddressPerHour) return true;
+          if (Number(fromAddress.n) >= config.otp.perAddressPerHour) return null;
         }
-        await trx
+        const inserted = await trx
           .insertInto('otp_codes')
           .values({
             phone,
@@ -83,15 +83,16 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
             expires_at: new Date(now.getTime() + CODE_LIFETIME_MS).toISOString(),
             used_at: null,
           })
-          .execute();
+          .returning('id')
+          .executeTakeFirstOrThrow();
         // Codes older than a day count against no limit any more.
         await trx
           .deleteFrom('otp_codes')
           .where('created_at', '<', new Date(now.getTime() - 24 * HOUR_MS).toISOString())
           .execute();
-        return false;
+        return inserted;
       });
-      if (limited) {
+      if (stored === null) {
         return reply.code(429).send({
           success: false,
           message: 'Has pedido demasiados códigos. Espera un poco antes de pedir otro.',
@@ -105,6 +106,9 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
         });
       } catch (error) {
         if (!(error instanceof SmsError)) request.log.error({ err: error }, 'SMS sender failed');
+        // A code that never left counts against no limit: a guest retrying after a gateway
+        // failure is not told to wait, nor locked out for the hour.
+        await db.deleteFrom('otp_codes').where('id', '=', stored.id).execute();
         return reply.code(503).send({
           success: false,
           message: 'No hemos podido enviar el SMS. Inténtalo de nuevo en unos minutos.',
