@@ -177,8 +177,7 @@ export const sendPhotoSchema = {
     properties: {
       event: text(100),
       phone: text(40),
-      // A data URL as sent; the upload's body parser hands the route the bytes it encodes.
-      image: { type: 'object' },
+      image: { type: 'string' },
       times: { type: ['string', 'integer'] },
       print: { type: 'boolean' },
       name: text(40),
