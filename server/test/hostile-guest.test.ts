@@ -130,6 +130,33 @@ describe.each(engines)('hostile input to the guest API on %s', (engine) => {
     }, 180_000);
   }
 
+  it('refuses huge shapes that fill a body to its limit, storing nothing', async () => {
+    const { s, cookie } = await fuzzServer(engine);
+    const shapes: [string, (room: number) => string][] = [
+      ['a flat array', (room) => `[${'0,'.repeat(room / 2 - 1)}0]`],
+      [
+        'an object of many keys',
+        (room) =>
+          `{${Array.from({ length: Math.floor(room / 13) }, (_, i) => `"k${String(i).padStart(7, '0')}":0`).join(',')}}`,
+      ],
+      ['a field holding a huge array', (room) => `{"event":[${'1,'.repeat(room / 2 - 10)}1]}`],
+      ['a top-level text', (room) => JSON.stringify('x'.repeat(room - 2))],
+      ['nesting to the limit', (room) => '['.repeat(room / 2) + ']'.repeat(room / 2)],
+    ];
+    for (const call of CALLS) {
+      const limit = call === 'events/photo/send' ? UPLOAD_LIMIT_BYTES : SMALL_LIMIT;
+      for (const [name, make] of shapes) {
+        const payload = make(limit - 100);
+        expect(Buffer.byteLength(payload), name).toBeLessThanOrEqual(limit);
+        const before = await storedState(s);
+        const res = await send(s, call, cookie, { payload, type: 'application/json', query: '' });
+        expect(answerProblem(call, res), `${call}, ${name}: ${res.body.slice(0, 200)}`).toBeNull();
+        expect(res.statusCode, `${call}, ${name}`).toBe(400);
+        expect(await storedState(s)).toEqual(before);
+      }
+    }
+  }, 120_000);
+
   it('forgets a code the SMS gateway could not send, so it counts against no limit', async () => {
     const s = await testServer(engine);
     const ask = () => s.post('/api/v1/otp/request', { phone: PHONE.slice(1), phone_country: 'ES' });
