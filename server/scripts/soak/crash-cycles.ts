@@ -285,8 +285,8 @@ export async function runCrashCycles(options: CrashOptions): Promise<CrashReport
             reachedSeen = true;
             continue;
           }
-          const full = await fetch(item.uri_full);
-          const thumb = await fetch(item.uri);
+          const full = await fetch(item.uri_full, { signal: AbortSignal.timeout(30_000) });
+          const thumb = await fetch(item.uri, { signal: AbortSignal.timeout(30_000) });
           if (full.status !== 200 || thumb.status !== 200) {
             problem(`${where}: ${item.uri_full} ${full.status}, thumbnail ${thumb.status}`);
             continue;

@@ -139,6 +139,8 @@ class GuestClient {
         },
       );
       req.on('error', reject);
+      // A server that stops answering ends the run as failures instead of holding it forever.
+      req.setTimeout(30_000, () => req.destroy(new Error('no answer within 30 s')));
       req.end(payload);
     });
   }

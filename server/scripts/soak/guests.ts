@@ -1,6 +1,5 @@
 // Guests as the app is to the server: logged in by SMS code, calling the API over loopback.
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 
 import sharp from 'sharp';
 
@@ -23,6 +22,7 @@ export async function post(
     method: 'POST',
     headers: { ...HEADERS, ...(cookie ? { cookie } : {}) },
     body: JSON.stringify(body),
+    signal: AbortSignal.timeout(30_000),
   });
   const text = await res.text();
   let parsed: unknown = text;
@@ -107,9 +107,4 @@ export function uploadBody(
     ImageWidth: PHOTO_WIDTH,
     ImageHeight: PHOTO_HEIGHT,
   };
-}
-
-/** Where a media address points inside the data folder. */
-export function mediaPath(dataDir: string, uri: string): string {
-  return path.join(dataDir, new URL(uri).pathname);
 }
