@@ -61,7 +61,19 @@ export async function captureElement(
     if (ahead) for (const unused of ahead.values()) closeWhenDone(unused);
   }
   const scene: Scene = { size, pixelRatio, layers };
-  const png = worker ? await encodeInWorker(worker, scene) : await encodeHere(scene);
+  const png = worker
+    ? await encodeInWorker(worker, scene).catch(async () => {
+        // The worker's own code may never have arrived (a network lost since the app loaded):
+        // the page's thread paints instead, with the pictures decoded anew, as the worker
+        // took the first ones with it.
+        const again = pictures.map(async ({ img, rect, clip }) => ({
+          image: await decode(img),
+          rect,
+          clip,
+        }));
+        return encodeHere({ size, pixelRatio, layers: await Promise.all(again) });
+      })
+    : await encodeHere(scene);
   return { png, ...pixelSize(size, pixelRatio) };
 }
 
