@@ -134,13 +134,13 @@ const scalarJson: fc.Arbitrary<JsonText> = fc.oneof(
 );
 
 /** Keys a record never reads, among them the ones that bite careless object handling. */
-export const strayKey: fc.Arbitrary<string> = fc.oneof(
+const strayKey: fc.Arbitrary<string> = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 12 }),
   fc.constantFrom('__proto__', 'constructor', 'toString', 'hasOwnProperty', 'isLosslessNumber'),
 );
 
 /** `{…}` of these entries in this order, keys written as JSON strings. */
-export function objectText(entries: readonly (readonly [string, string])[], space = ''): string {
+function objectText(entries: readonly (readonly [string, string])[], space = ''): string {
   return `{${entries.map(([key, value]) => `${space}${JSON.stringify(key)}${space}:${space}${value}`).join(',')}${space}}`;
 }
 

@@ -51,7 +51,7 @@ export const GALLERY_FIELDS: readonly Field[] = [
 ];
 
 /** What the rules make of one value: the field it gives, or a refusal. */
-export type FieldOutcome =
+type FieldOutcome =
   { readonly ok: true; readonly value: string | number | null } | { readonly ok: false };
 
 const SAFE = 2n ** 53n - 1n;
@@ -122,7 +122,7 @@ const decimalString = fc
 const nullJson: JsonText = { text: 'null', shape: { type: 'null' } };
 
 /** Values of `kind` by its rule; undefined leaves the key out. */
-export function validFor(kind: FieldKind): fc.Arbitrary<JsonText | undefined> {
+function validFor(kind: FieldKind): fc.Arbitrary<JsonText | undefined> {
   switch (kind) {
     case 'text':
       return stringText(anyString);

@@ -22,7 +22,7 @@ export function clientMeeting(reply: Reply): HttpClient {
 }
 
 /** Any status a server may send, 200 most often. */
-export const anyStatus: fc.Arbitrary<number> = fc.oneof(
+const anyStatus: fc.Arbitrary<number> = fc.oneof(
   { weight: 4, arbitrary: fc.constant(200) },
   { weight: 1, arbitrary: fc.integer({ min: 201, max: 499 }) },
   { weight: 1, arbitrary: fc.constantFrom(404, 422, 429) },
