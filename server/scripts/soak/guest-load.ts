@@ -50,6 +50,8 @@ interface MemoryFigures {
   rss: { first: number; max: number; last: number; firstThird: number; lastThird: number };
   /** The process's size every five seconds, in megabytes. */
   rssEvery5s: number[];
+  /** Once grown to the load: the mean size in the first and in the second half of the rest. */
+  rssSettled: { firstHalf: number; secondHalf: number };
   heapUsed: { max: number; firstThird: number; lastThird: number };
   /** Heap left after a full collection, once warmed up and at the end. */
   heapAfterGc: { warm: number; end: number };
@@ -360,6 +362,13 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       };
     }
     const third = Math.max(1, Math.floor(rss.length / 3));
+    // Flat: what survives a collection grows by less than a quarter (and 16 MB of slack), and once
+    // the process has grown to the load (the first 10 s or quarter of the run), its second half
+    // is no bigger than its first plus a fifth. Runs too short for that are judged by the heap.
+    const settled = rss.slice(Math.max(10, Math.floor(rss.length / 4)));
+    const half = Math.floor(settled.length / 2);
+    const settledHalves = [mean(settled.slice(0, half)), mean(settled.slice(half))] as const;
+    const rssFlat = settled.length < 10 || settledHalves[1] <= settledHalves[0] * 1.2 + 32 * MB;
     const memory: MemoryFigures = {
       rss: {
         first: round((rss[0] ?? 0) / MB),
@@ -369,6 +378,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         lastThird: round(mean(rss.slice(-third)) / MB),
       },
       rssEvery5s: rss.filter((_, i) => i % 5 === 0).map((value) => Math.round(value / MB)),
+      rssSettled: {
+        firstHalf: round(settledHalves[0] / MB),
+        secondHalf: round(settledHalves[1] / MB),
+      },
       heapUsed: {
         max: round(Math.max(...heap) / MB),
         firstThird: round(mean(heap.slice(0, third)) / MB),
@@ -376,14 +389,6 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       },
       heapAfterGc: { warm: round(warm / MB), end: round(end / MB) },
     };
-    // Flat: what survives a collection grows by less than a quarter (and 16 MB of slack), and once
-    // the process has grown to the load (the first 10 s or quarter of the run), its second half
-    // is no bigger than its first plus a fifth. Runs too short for that are judged by the heap.
-    const settled = rss.slice(Math.max(10, Math.floor(rss.length / 4)));
-    const half = Math.floor(settled.length / 2);
-    const rssFlat =
-      settled.length < 10 ||
-      mean(settled.slice(half)) <= mean(settled.slice(0, half)) * 1.2 + 32 * MB;
     const memoryBounded = end <= warm * 1.25 + 16 * MB && rssFlat;
     return {
       engine,
@@ -432,10 +437,11 @@ async function main(): Promise<void> {
         `   p50 ${c.p50} ms   p99 ${c.p99} ms   max ${c.max} ms`,
     );
   }
-  const { rss, heapAfterGc } = report.memory;
+  const { rss, rssSettled, heapAfterGc } = report.memory;
   console.log(
-    `  ${report.failed} failed requests; RSS ${rss.firstThird} → ${rss.lastThird} MB (first → last third, ` +
-      `max ${rss.max}); heap after collection ${heapAfterGc.warm} → ${heapAfterGc.end} MB; ` +
+    `  ${report.failed} failed requests; RSS ${rss.first} MB at the start, under load ` +
+      `${rssSettled.firstHalf} → ${rssSettled.secondHalf} MB (first → second half, max ${rss.max}); ` +
+      `heap after collection ${heapAfterGc.warm} → ${heapAfterGc.end} MB; ` +
       (report.memoryBounded ? 'memory flat' : 'MEMORY GREW'),
   );
   process.exitCode = report.failed === 0 && report.memoryBounded ? 0 : 1;
