@@ -105,8 +105,10 @@ test.describe('printing at the venue with a print agent', () => {
     const agent = AgentProcess.start(server, key, cups.printer, cups.env);
     agents.push(agent);
     await agent.said(/printing the queue of/);
-    await server.restart();
+    // Down long enough for the agent to notice, however quickly the server could restart.
+    await server.halt();
     await agent.said(/server unavailable .*trying again/);
+    await server.resume();
     await agent.said(/server reachable again/, 40_000);
 
     await openStation(page, key);
