@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
 import { phoneUsage, setPhoneUsage } from '../src/db/photos.js';
-import { decodeDataUrl } from '../src/routes/photos.js';
+import { decodeDataUrl } from '../src/routes/upload_body.js';
 import { cleanOrphanFiles } from '../src/startup.js';
 import { dataUrl, engines, picture, sendBody, testServer, type TestServer } from './harness.js';
 

@@ -11,6 +11,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
@@ -27,10 +28,45 @@ export interface Database {
   close(): Promise<void>;
 }
 
-// A deferred transaction that reads and then writes can fail at once with SQLITE_BUSY when another
-// process (the operators' command line) writes meanwhile; taking the write lock up front lets
-// busy_timeout wait for it instead.
+/** A lock handed to its waiters one at a time, in the order they asked. */
+class FifoLock {
+  #held = false;
+  readonly #waiters: (() => void)[] = [];
+
+  async lock(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.#waiters.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.#waiters.shift();
+    if (next === undefined) this.#held = false;
+    else next();
+  }
+}
+
 class ImmediateSqliteDriver extends SqliteDriver {
+  // Every query waits for the one connection. Kysely's own lock wakes all its waiters each time
+  // it is released, which under hundreds of waiting requests costs more than the queries do; this
+  // queue lets only one of them at a time reach it.
+  readonly #queue = new FifoLock();
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#queue.lock();
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    this.#queue.unlock();
+  }
+
+  // A deferred transaction that reads and then writes can fail at once with SQLITE_BUSY when
+  // another process (the operators' command line) writes meanwhile; taking the write lock up
+  // front lets busy_timeout wait for it instead.
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -45,6 +81,33 @@ class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.#config);
   }
+}
+
+const CACHED_STATEMENTS = 200;
+
+/**
+ * The database as Kysely sees it, keeping the statements it prepares: the server runs the same
+ * few queries over and over, and preparing one costs more than running it.
+ */
+function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        // Oldest first out, so queries built with a varying number of values cannot fill it up.
+        const [oldest] = statements.keys();
+        if (oldest !== undefined && statements.size >= CACHED_STATEMENTS) statements.delete(oldest);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 function openSqlite(file: string): SQLite.Database {
@@ -75,7 +138,7 @@ export interface OpenOptions {
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Database {
   if (target.kind === 'sqlite') {
     const db = new Kysely<DB>({
-      dialect: new ImmediateSqliteDialect({ database: openSqlite(target.file) }),
+      dialect: new ImmediateSqliteDialect({ database: preparedOnce(openSqlite(target.file)) }),
     });
     return { engine: 'sqlite', db, close: () => db.destroy() };
   }

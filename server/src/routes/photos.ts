@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { findEventByUuid } from '../db/events.js';
 import { galleryPage, phoneUsage } from '../db/photos.js';
 import { galleryRecord, originOf } from '../records.js';
 import { copiesRefusal, acceptPhoto } from '../storage/intake.js';
-import { inspectImage, MediaError } from '../storage/media.js';
+import { inspectImage, MediaError, type ImageFormat } from '../storage/media.js';
 import { refusal, requireSession, sessionOwnPhone } from './guards.js';
 import { gallerySchema, sendPhotoSchema } from './schemas.js';
+import { UploadThreads } from './upload_threads.js';
 
 export const UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
 const LAST_PAGE_ASKED = 1_000_000_000;
@@ -21,22 +22,6 @@ export function pageOf(query: unknown): number {
   return page < 1 ? 1 : Math.min(page, LAST_PAGE_ASKED);
 }
 
-// The app sends "data:image/png;base64, " with a space; other clients leave it out.
-const DATA_URL_PREFIX = /^data:image\/(?:png|jpe?g);base64, ?/;
-
-/** The bytes of a base64 data URL, or null when it is not one. */
-export function decodeDataUrl(value: string): Buffer | null {
-  const prefix = DATA_URL_PREFIX.exec(value);
-  if (prefix === null) return null;
-  const body = value.slice(prefix[0].length);
-  if (body.length === 0 || body.length % 4 !== 0) return null;
-  const bytes = Buffer.from(body, 'base64');
-  // Buffer.from skips characters outside the alphabet; a length that does not add up gives them away.
-  const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
-  if (bytes.length !== (body.length / 4) * 3 - padding) return null;
-  return bytes;
-}
-
 function timesOf(value: string | number | undefined): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && /^\s*\d{1,6}\s*$/.test(value)) return Number(value);
@@ -46,7 +31,8 @@ function timesOf(value: string | number | undefined): number {
 interface SendBody {
   event: string;
   phone: string;
-  image: string;
+  /** The photo's bytes, decoded by the upload's body parser; a JSON object when one was sent. */
+  image: Uint8Array | Record<string, unknown>;
   times?: string | number;
   print: boolean;
   name?: string;
@@ -62,7 +48,7 @@ const IMAGE_REASONS: Record<MediaError['reason'], string> = {
 };
 
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
-  const { database, files, clock, config } = app.lumora;
+  const { database, config } = app.lumora;
   const { db } = database;
 
   app.post<{ Body: { event: string } }>(
@@ -88,6 +74,24 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       };
     },
   );
+
+  await app.register(sendPhotoRoute);
+}
+
+async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
+  const { database, files, clock, config } = app.lumora;
+  const { db } = database;
+
+  // In a scope of its own, so only the upload's body goes to the threads.
+  const threads = new UploadThreads({ dataDir: config.dataDir });
+  app.addHook('onClose', () => threads.close());
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer' },
+    (_request: FastifyRequest, raw: Buffer) => threads.parse(raw),
+  );
+  const storeFiles = (bytes: Uint8Array, format: ImageFormat) => threads.store(bytes, format);
 
   app.post<{ Body: SendBody }>(
     '/events/photo/send',
@@ -121,10 +125,10 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
           .send(refusal('La orientación no corresponde al tamaño de la foto.', 'orientation'));
       }
 
-      const bytes = decodeDataUrl(body.image);
-      if (bytes === null) {
+      if (!(body.image instanceof Uint8Array)) {
         return reply.code(422).send(refusal(IMAGE_REASONS['not-image'], 'image'));
       }
+      const bytes = body.image;
       let info;
       try {
         info = await inspectImage(bytes);
@@ -143,7 +147,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       let result;
       try {
         result = await acceptPhoto(
-          { database, files, clock },
+          { database, files, clock, storeFiles },
           { event, phone, bytes, info, print: body.print, times },
         );
       } catch (error) {

@@ -177,7 +177,8 @@ export const sendPhotoSchema = {
     properties: {
       event: text(100),
       phone: text(40),
-      image: { type: 'string' },
+      // A data URL as sent; the upload's body parser hands the route the bytes it encodes.
+      image: { type: 'object' },
       times: { type: ['string', 'integer'] },
       print: { type: 'boolean' },
       name: text(40),

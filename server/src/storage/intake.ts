@@ -41,10 +41,33 @@ export interface Submission {
 export type IntakeResult =
   { ok: true; photo: PhotoRow; job: PrintJobRow | null } | { ok: false; refusal: string };
 
+/** A photo's two files on disk, named after one generated id. */
+export interface StoredPhoto {
+  fileId: string;
+  ext: 'png' | 'jpg';
+}
+
+/** Makes the thumbnail and the full photo and writes both durably. */
+export async function storePhotoFiles(
+  files: FileStore,
+  bytes: Uint8Array,
+  format: ImageInfo['format'],
+): Promise<StoredPhoto> {
+  const thumbnail = await makeThumbnail(bytes);
+  const full = await prepareFullPhoto(bytes, format);
+  const fileId = newFileId();
+  const ext = format === 'png' ? 'png' : 'jpg';
+  await files.writeDurable('photos', `${fileId}.${ext}`, full);
+  await files.writeDurable('thumbs', `${fileId}.webp`, thumbnail);
+  return { fileId, ext };
+}
+
 export interface IntakeContext {
   database: Database;
   files: FileStore;
   clock: () => Date;
+  /** Does storePhotoFiles' work elsewhere, such as on another thread; it may take `bytes` over. */
+  storeFiles?: (bytes: Uint8Array, format: ImageInfo['format']) => Promise<StoredPhoto>;
 }
 
 /**
@@ -62,20 +85,12 @@ export async function acceptPhoto(
   const times = print ? submission.times : 0;
 
   const info = submission.info ?? (await inspectImage(bytes));
-  const thumbnail = await makeThumbnail(bytes);
-  const full = await prepareFullPhoto(bytes, info.format);
-
-  const fileId = newFileId();
-  const ext = info.format === 'png' ? 'png' : 'jpg';
-  const fullName = `${fileId}.${ext}`;
-  const thumbName = `${fileId}.webp`;
+  const store = ctx.storeFiles ?? ((data, format) => storePhotoFiles(files, data, format));
+  const { fileId, ext } = await store(bytes, info.format);
   const removeFiles = async () => {
-    await files.remove('photos', fullName);
-    await files.remove('thumbs', thumbName);
+    await files.remove('photos', `${fileId}.${ext}`);
+    await files.remove('thumbs', `${fileId}.webp`);
   };
-
-  await files.writeDurable('photos', fullName, full);
-  await files.writeDurable('thumbs', thumbName, thumbnail);
 
   try {
     const result = await database.db.transaction().execute(async (trx): Promise<IntakeResult> => {

@@ -1,0 +1,48 @@
+// One of the upload threads (see upload_threads.ts): parses bodies and stores photos' files.
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { FileStore } from '../storage/files.js';
+import { storePhotoFiles } from '../storage/intake.js';
+import { MediaError } from '../storage/media.js';
+import { ownsMemory, readUploadBody } from './upload_body.js';
+import type { ThreadAnswer, ThreadData, ThreadJob } from './upload_threads.js';
+
+const port = parentPort;
+if (port === null) throw new Error('an upload thread runs only as a worker thread');
+const files = new FileStore((workerData as ThreadData).dataDir);
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+async function run(job: ThreadJob): Promise<{ answer: ThreadAnswer; transfer: ArrayBuffer[] }> {
+  if (job.kind === 'store') {
+    return {
+      answer: { stored: await storePhotoFiles(files, job.bytes, job.format) },
+      transfer: [],
+    };
+  }
+  const body = readUploadBody(job.raw);
+  const image = (body as { image?: unknown } | null)?.image;
+  // The decoded photo goes back without a copy when it has its memory to itself.
+  const transfer =
+    image instanceof Uint8Array && ownsMemory(image) ? [image.buffer as ArrayBuffer] : [];
+  return { answer: { body }, transfer };
+}
+
+function failed(error: unknown): ThreadAnswer {
+  if (error instanceof SyntaxError) return { refusal: error.message };
+  if (error instanceof MediaError) return { media: error.reason };
+  return { failure: messageOf(error) };
+}
+
+port.on('message', ({ id, job }: { id: number; job: ThreadJob }) => {
+  run(job).then(
+    ({ answer, transfer }) => {
+      try {
+        port.postMessage({ id, answer }, transfer);
+      } catch (error) {
+        port.postMessage({ id, answer: failed(error) });
+      }
+    },
+    (error: unknown) => port.postMessage({ id, answer: failed(error) }),
+  );
+});

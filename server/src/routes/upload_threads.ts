@@ -1,0 +1,155 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import type { StoredPhoto } from '../storage/intake.js';
+import { MediaError, type ImageFormat } from '../storage/media.js';
+import { ownsMemory } from './upload_body.js';
+
+export type ThreadJob =
+  { kind: 'parse'; raw: Uint8Array } | { kind: 'store'; bytes: Uint8Array; format: ImageFormat };
+
+export type ThreadAnswer =
+  | { body: unknown }
+  | { stored: StoredPhoto }
+  | { refusal: string }
+  | { media: MediaError['reason'] }
+  | { failure: string };
+
+export interface ThreadData {
+  dataDir: string;
+}
+
+// The server runs from dist/ as JavaScript; its tests and tsx run these sources, and a worker does
+// not inherit tsx's loader, so it registers the loader itself.
+const WORKER_URL = new URL(
+  `./upload_thread${path.extname(fileURLToPath(import.meta.url))}`,
+  import.meta.url,
+);
+
+function startWorker(workerData: ThreadData): Worker {
+  if (WORKER_URL.pathname.endsWith('.ts')) {
+    const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
+    return new Worker(load, { eval: true, workerData });
+  }
+  return new Worker(WORKER_URL, { workerData });
+}
+
+interface Pending {
+  resolve(answer: ThreadAnswer): void;
+  reject(error: Error): void;
+}
+
+class Lane {
+  readonly pending = new Map<number, Pending>();
+  readonly worker: Worker;
+
+  constructor(workerData: ThreadData, onGone: (lane: Lane) => void) {
+    this.worker = startWorker(workerData);
+    this.worker.unref();
+    this.worker.on('message', ({ id, answer }: { id: number; answer: ThreadAnswer }) => {
+      const job = this.pending.get(id);
+      this.pending.delete(id);
+      job?.resolve(answer);
+    });
+    const fail = (error: Error) => {
+      onGone(this);
+      for (const job of this.pending.values()) job.reject(error);
+      this.pending.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`upload thread stopped (${code})`)));
+  }
+}
+
+/** The memory of `bytes`, to move to a thread: its own when it has it to itself, else a copy. */
+function movable(bytes: Uint8Array): Uint8Array {
+  return ownsMemory(bytes) ? bytes : new Uint8Array(bytes);
+}
+
+/**
+ * Worker threads for the heavy part of an upload. A photo's body is megabytes of JSON with one
+ * long base64 text in it, and storing it means a thumbnail and two durable files; done on the
+ * event loop, those milliseconds would hold up every other request waiting there. Threads start
+ * with the first upload.
+ */
+export class UploadThreads {
+  readonly #lanes: Lane[] = [];
+  readonly #data: ThreadData;
+  readonly #size: number;
+  #nextId = 0;
+  #closed = false;
+
+  // A body takes a thread for a few milliseconds and a store only waits on sharp and the disk, so
+  // a few threads keep up with all the thumbnails the cores can make.
+  constructor(
+    data: ThreadData,
+    size = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4))),
+  ) {
+    this.#data = data;
+    this.#size = size;
+  }
+
+  /**
+   * The upload's body as readUploadBody gives it; a body that is not JSON is refused with 400.
+   * `raw` is handed over: its memory moves to the thread.
+   */
+  async parse(raw: Uint8Array): Promise<unknown> {
+    const own = movable(raw);
+    const answer = await this.#run({ kind: 'parse', raw: own }, [own.buffer as ArrayBuffer]);
+    if ('body' in answer) return answer.body;
+    if ('refusal' in answer) {
+      throw Object.assign(new SyntaxError(answer.refusal), { statusCode: 400 });
+    }
+    throw unexpected(answer);
+  }
+
+  /** storePhotoFiles on a thread; `bytes` is handed over. */
+  async store(bytes: Uint8Array, format: ImageFormat): Promise<StoredPhoto> {
+    const own = movable(bytes);
+    const answer = await this.#run({ kind: 'store', bytes: own, format }, [
+      own.buffer as ArrayBuffer,
+    ]);
+    if ('stored' in answer) return answer.stored;
+    if ('media' in answer) throw new MediaError(answer.media, 'image cannot be stored');
+    throw unexpected(answer);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const lanes = this.#lanes.splice(0);
+    await Promise.all(lanes.map((lane) => lane.worker.terminate()));
+  }
+
+  #run(job: ThreadJob, transfer: ArrayBuffer[]): Promise<ThreadAnswer> {
+    if (this.#closed) return Promise.reject(new Error('upload threads closed'));
+    const lane = this.#lane();
+    const id = ++this.#nextId;
+    return new Promise((resolve, reject) => {
+      lane.pending.set(id, { resolve, reject });
+      lane.worker.postMessage({ id, job }, transfer);
+    });
+  }
+
+  /** An idle thread, a new one while there are fewer than the pool's size, or the least busy. */
+  #lane(): Lane {
+    const idle = this.#lanes.find((lane) => lane.pending.size === 0);
+    if (idle !== undefined) return idle;
+    if (this.#lanes.length >= this.#size) {
+      return this.#lanes.reduce((best, lane) =>
+        lane.pending.size < best.pending.size ? lane : best,
+      );
+    }
+    const lane = new Lane(this.#data, (gone) => {
+      const at = this.#lanes.indexOf(gone);
+      if (at >= 0) this.#lanes.splice(at, 1);
+    });
+    this.#lanes.push(lane);
+    return lane;
+  }
+}
+
+function unexpected(answer: ThreadAnswer): Error {
+  return new Error('failure' in answer ? answer.failure : 'unexpected upload thread answer');
+}

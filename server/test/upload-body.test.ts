@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+
+import sharp from 'sharp';
+import { describe, expect, it, onTestFinished } from 'vitest';
+
+import { FileStore } from '../src/storage/files.js';
+import { MediaError } from '../src/storage/media.js';
+import { readUploadBody } from '../src/routes/upload_body.js';
+import { UploadThreads } from '../src/routes/upload_threads.js';
+import { dataUrl, picture } from './harness.js';
+import { tempDir } from './helpers.js';
+
+const utf8 = (text: string) => Buffer.from(text);
+
+describe('reading an upload body', () => {
+  it('hands over the bytes a data URL encodes and keeps the other fields', async () => {
+    const bytes = await picture(12, 8);
+    const body = readUploadBody(
+      utf8(JSON.stringify({ event: 'e', image: dataUrl(bytes), print: true, ImageWidth: 12 })),
+    ) as Record<string, unknown>;
+    expect(Buffer.from(body.image as Uint8Array).equals(bytes)).toBe(true);
+    expect(body).toMatchObject({ event: 'e', print: true, ImageWidth: 12 });
+  });
+
+  const cases: [string, string, unknown][] = [
+    ['a text that is no data URL, as no bytes', '{"image":"hello"}', { image: Buffer.alloc(0) }],
+    ['an image that is no text, as sent', '{"image":5}', { image: 5 }],
+    [
+      'nested values, emptied',
+      '{"event":[[1,[2]]],"phone":{"a":{"b":1}}}',
+      { event: [], phone: {} },
+    ],
+    ['a leading byte order mark, skipped', '\ufeff{"event":"e"}', { event: 'e' }],
+    ['a top-level array, emptied', '[1,2,3]', []],
+    ['a top-level text, as it is', '"text"', 'text'],
+  ];
+  for (const [name, text, expected] of cases) {
+    it(`reads ${name}`, () => expect(readUploadBody(utf8(text))).toEqual(expected));
+  }
+
+  const refused: [string, string][] = [
+    ['a text that is not JSON', 'not json'],
+    ['an empty body', ''],
+    ['a prototype key', '{"event":"e","__proto__":{"admin":true}}'],
+    ['a prototype key deep inside', '{"event":[{"x":{"__proto__":{"admin":true}}}]}'],
+    ['a constructor prototype', '{"constructor":{"prototype":{"admin":true}}}'],
+  ];
+  for (const [name, text] of refused) {
+    it(`refuses ${name}`, () => expect(() => readUploadBody(utf8(text))).toThrow(SyntaxError));
+  }
+});
+
+describe('upload threads', () => {
+  function threads() {
+    const dataDir = tempDir();
+    const pool = new UploadThreads({ dataDir }, 2);
+    onTestFinished(() => pool.close());
+    return { pool, files: new FileStore(dataDir) };
+  }
+
+  it('parse a body on a thread as it is read in place, and refuse a broken one with 400', async () => {
+    const { pool } = threads();
+    const text = JSON.stringify({ event: 'e', image: dataUrl(await picture(12, 8)) });
+    const { image, ...fields } = (await pool.parse(utf8(text))) as Record<string, unknown>;
+    const { image: inPlace, ...fieldsInPlace } = readUploadBody(utf8(text)) as typeof fields;
+    expect(fields).toEqual(fieldsInPlace);
+    expect(Buffer.from(image as Uint8Array).equals(inPlace as Buffer)).toBe(true);
+    await expect(pool.parse(utf8('{"event":'))).rejects.toMatchObject({ statusCode: 400 });
+  });
+
+  it('store both files of a photo and answer a damaged one as the media refusal', async () => {
+    const { pool, files } = threads();
+    await files.init();
+    const stored = await pool.store(await picture(60, 40), 'png');
+    expect(fs.existsSync(files.pathOf('photos', `${stored.fileId}.png`))).toBe(true);
+    expect(fs.existsSync(files.pathOf('thumbs', `${stored.fileId}.webp`))).toBe(true);
+
+    const noisy = await sharp({
+      create: {
+        width: 120,
+        height: 80,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
+    })
+      .png()
+      .toBuffer();
+    const damaged = noisy.subarray(0, noisy.length - 1000);
+    const error = await pool.store(damaged, 'png').catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(MediaError);
+    expect((error as MediaError).reason).toBe('damaged');
+  });
+
+  it('keep up with many bodies at once on fewer threads', async () => {
+    const { pool } = threads();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => pool.parse(utf8(JSON.stringify({ n })))),
+    );
+    expect(answers).toEqual(Array.from({ length: 40 }, (_, n) => ({ n })));
+  });
+
+  it('refuse work once closed', async () => {
+    const { pool } = threads();
+    await pool.close();
+    await expect(pool.parse(utf8('{}'))).rejects.toThrow('closed');
+  });
+});
