@@ -72,9 +72,15 @@ function workerDatabaseUrl(): Promise<string> {
 
 /** A database on the given engine, empty and migrated, dropped when the test ends. */
 export async function testDatabase(engine: Engine, config: Config): Promise<Database> {
+  const database = await emptyTestDatabase(engine, config);
+  await migrate(database);
+  return database;
+}
+
+/** A database on the given engine without any table yet, dropped when the test ends. */
+export async function emptyTestDatabase(engine: Engine, config: Config): Promise<Database> {
   if (engine === 'sqlite') {
     const database = openDatabase(config.database);
-    await migrate(database);
     onTestFinished(() => database.close());
     return database;
   }
@@ -84,7 +90,6 @@ export async function testDatabase(engine: Engine, config: Config): Promise<Data
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   const database = openDatabase({ kind: 'postgres', url }, { pgSchema: schema });
-  await migrate(database);
   onTestFinished(async () => {
     await database.close();
     await admin.query(`drop schema ${schema} cascade`);

@@ -10,6 +10,18 @@ export function findEventByUuid(db: Kysely<DB>, uuid: string): Promise<EventRow 
   return db.selectFrom('events').selectAll().where('uuid', '=', uuid).executeTakeFirst();
 }
 
+/** Only what a gallery page needs of the event with this uuid: a page is asked for very often. */
+export function findGalleryEvent(
+  db: Kysely<DB>,
+  uuid: string,
+): Promise<Pick<EventRow, 'id' | 'photo_count'> | undefined> {
+  return db
+    .selectFrom('events')
+    .select(['id', 'photo_count'])
+    .where('uuid', '=', uuid)
+    .executeTakeFirst();
+}
+
 export function listEvents(db: Kysely<DB>): Promise<EventRow[]> {
   return db.selectFrom('events').selectAll().orderBy('id').execute();
 }

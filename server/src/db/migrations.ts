@@ -148,6 +148,33 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('print_jobs').addColumn('printer_ref', 'text').execute();
       },
     },
+    '0003_gallery_positions': {
+      async up(db) {
+        // Each photo gets its place in its event's gallery, 1 for the first, and each event keeps
+        // how many it has: a page is then a short range of places, however deep, and its total
+        // needs no count.
+        await db.schema
+          .alterTable('events')
+          .addColumn('photo_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('photos').addColumn('position', 'integer').execute();
+        await sql`
+          update photos set position = placed.n
+          from (select id, row_number() over (partition by event_id order by id) as n from photos)
+            as placed
+          where photos.id = placed.id
+        `.execute(db);
+        await sql`
+          update events set photo_count = (select count(*) from photos where event_id = events.id)
+        `.execute(db);
+        await db.schema
+          .createIndex('photos_event_position')
+          .on('photos')
+          .columns(['event_id', 'position'])
+          .unique()
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import type { DB, PhotoRow } from './schema.js';
+import type { DB, EventRow, PhotoRow } from './schema.js';
 
 export interface PhoneUsage {
   photos: number;
@@ -38,29 +38,86 @@ export async function setPhoneUsage(
   return next;
 }
 
-/** One page of an event's gallery, newest first. */
-export async function galleryPage(
-  db: Kysely<DB>,
-  eventId: number,
-  page: number,
-  size: number,
-): Promise<{ rows: PhotoRow[]; total: number }> {
-  const counted = await db
-    .selectFrom('photos')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('event_id', '=', eventId)
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
-  if ((page - 1) * size >= total) return { rows: [], total };
-  const rows = await db
-    .selectFrom('photos')
-    .selectAll()
-    .where('event_id', '=', eventId)
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
-  return { rows, total };
+/**
+ * Reads an event's gallery, newest first, a page of `size` photos at a time. Positions are
+ * grouped in blocks of `size` from the first photo on, and a block is kept once full: a stored
+ * photo never changes and none is removed, so a full block stays as it is, and most pages need no
+ * query. The event row, read just before, gives the total; a photo that arrives meanwhile has a
+ * higher position and waits for the next read.
+ */
+export class GalleryReader {
+  readonly #db: Kysely<DB>;
+  readonly #size: number;
+  readonly #maxBlocks: number;
+  /** Full blocks by event and block number, newest photo first, the least recently read first. */
+  readonly #blocks = new Map<string, PhotoRow[]>();
+
+  constructor(db: Kysely<DB>, size: number, maxBlocks = 2000) {
+    this.#db = db;
+    this.#size = size;
+    this.#maxBlocks = maxBlocks;
+  }
+
+  /** Page `page` (from 1) of the event's gallery and the number of photos in it. */
+  async page(
+    event: Pick<EventRow, 'id' | 'photo_count'>,
+    page: number,
+  ): Promise<{ rows: PhotoRow[]; total: number }> {
+    const total = Number(event.photo_count);
+    const newest = total - (page - 1) * this.#size;
+    if (newest < 1) return { rows: [], total };
+    const oldest = Math.max(1, newest - this.#size + 1);
+    const first = this.#blockOf(oldest);
+    const last = this.#blockOf(newest);
+    const blocks =
+      this.#kept(event.id, first, last) ?? (await this.#read(event.id, first, last, total));
+    const rows = blocks.flat().filter((row) => row.position >= oldest && row.position <= newest);
+    return { rows, total };
+  }
+
+  #blockOf(position: number): number {
+    return Math.floor((position - 1) / this.#size);
+  }
+
+  /** Blocks `last` down to `first` when all are kept. */
+  #kept(eventId: number, first: number, last: number): PhotoRow[][] | null {
+    const blocks: PhotoRow[][] = [];
+    for (let block = last; block >= first; block--) {
+      const key = `${eventId}/${block}`;
+      const rows = this.#blocks.get(key);
+      if (rows === undefined) return null;
+      this.#blocks.delete(key);
+      this.#blocks.set(key, rows);
+      blocks.push(rows);
+    }
+    return blocks;
+  }
+
+  /** Blocks `last` down to `first` from the database, keeping those that are full. */
+  async #read(eventId: number, first: number, last: number, total: number) {
+    const size = this.#size;
+    const rows = await this.#db
+      .selectFrom('photos')
+      .selectAll()
+      .where('event_id', '=', eventId)
+      .where('position', '>', first * size)
+      .where('position', '<=', Math.min(total, (last + 1) * size))
+      .orderBy('position', 'desc')
+      .execute();
+    const blocks: PhotoRow[][] = [];
+    for (let block = last; block >= first; block--) {
+      const inBlock = rows.filter((row) => this.#blockOf(row.position) === block);
+      if (inBlock.length === size) this.#keep(`${eventId}/${block}`, inBlock);
+      blocks.push(inBlock);
+    }
+    return blocks;
+  }
+
+  #keep(key: string, rows: PhotoRow[]): void {
+    this.#blocks.set(key, rows);
+    const [oldest] = this.#blocks.keys();
+    if (oldest !== undefined && this.#blocks.size > this.#maxBlocks) this.#blocks.delete(oldest);
+  }
 }
 
 /** Full-photo and thumbnail names that rows point at, so cleanup keeps them. */

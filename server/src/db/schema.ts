@@ -29,6 +29,8 @@ export interface EventTable {
   watermark: number;
   created_at: string;
   updated_at: string;
+  /** Photos in the gallery; the last one's position. */
+  photo_count: Generated<number>;
 }
 
 export interface OtpCodeTable {
@@ -62,6 +64,8 @@ export interface PhotoTable {
   /** Copies asked for at the venue; 0 for a photo sent only to the gallery. */
   times: number;
   created_at: string;
+  /** Place in the event's gallery: 1 for its first photo, one more for each after it. */
+  position: number;
 }
 
 export type PrintJobState = 'queued' | 'printing' | 'printed' | 'failed';

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { findEventByUuid } from '../db/events.js';
-import { galleryPage, phoneUsage } from '../db/photos.js';
+import { findEventByUuid, findGalleryEvent } from '../db/events.js';
+import { GalleryReader, phoneUsage } from '../db/photos.js';
+import { SharedReads } from '../db/shared_reads.js';
 import { galleryRecord, originOf } from '../records.js';
 import { copiesRefusal, acceptPhoto } from '../storage/intake.js';
 import { inspectImage, MediaError, type ImageFormat } from '../storage/media.js';
@@ -50,18 +51,21 @@ const IMAGE_REASONS: Record<MediaError['reason'], string> = {
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { database, config } = app.lumora;
   const { db } = database;
+  const gallery = new GalleryReader(db, config.pageSize);
+  // Every guest browsing the gallery asks for the same event row; asking together, they share reads.
+  const galleryEvents = new SharedReads((uuid) => findGalleryEvent(db, uuid));
 
   app.post<{ Body: { event: string } }>(
     '/events/photos',
     { schema: gallerySchema },
     async (request, reply) => {
-      const event = await findEventByUuid(db, request.body.event);
+      const event = await galleryEvents.get(request.body.event);
       if (event === undefined) {
         return reply.code(404).send({ success: false, message: 'El evento no existe.' });
       }
       const page = pageOf(request.query);
       const size = config.pageSize;
-      const { rows, total } = await galleryPage(db, event.id, page, size);
+      const { rows, total } = await gallery.page(event, page);
       const origin = originOf(request, config.publicUrl);
       return {
         success: true,

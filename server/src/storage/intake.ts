@@ -114,10 +114,19 @@ export async function acceptPhoto(
         if (refusal !== null) return { ok: false, refusal };
       }
 
+      // Row-locks the event on PostgreSQL, so its photos take their positions one at a time.
+      const { photo_count: position } = await trx
+        .updateTable('events')
+        .set((eb) => ({ photo_count: eb('photo_count', '+', 1) }))
+        .where('id', '=', event.id)
+        .returning('photo_count')
+        .executeTakeFirstOrThrow();
+
       const photo = await trx
         .insertInto('photos')
         .values({
           event_id: event.id,
+          position,
           file_id: fileId,
           file_ext: ext,
           phone,
