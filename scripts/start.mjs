@@ -3,6 +3,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { serverEnv } from './server_env.mjs';
+
 const root = join(import.meta.dirname, '..');
 
 function newest(path) {
@@ -34,6 +36,7 @@ ensureBuilt('server', 'server/dist/main.js', ['server/src']);
 
 const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
   cwd: root,
+  env: serverEnv(),
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

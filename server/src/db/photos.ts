@@ -40,16 +40,16 @@ export async function setPhoneUsage(
 
 /**
  * Reads an event's gallery, newest first, a page of `size` photos at a time. Positions are
- * grouped in blocks of `size` from the first photo on, and a block is kept once full: a stored
- * photo never changes and none is removed, so a full block stays as it is, and most pages need no
- * query. The event row, read just before, gives the total; a photo that arrives meanwhile has a
+ * grouped in blocks of `size` from the first photo on, and a block is kept once full, up to
+ * `maxBlocks` of them: a stored photo never changes and none is removed, so a full block stays
+ * as it is, and most pages need no query. The event row, read just before, gives the total; a photo that arrives meanwhile has a
  * higher position and waits for the next read.
  */
 export class GalleryReader {
   readonly #db: Kysely<DB>;
   readonly #size: number;
   readonly #maxBlocks: number;
-  /** Full blocks by event and block number, newest photo first, the least recently read first. */
+  /** Full blocks by event and block number, newest photo first, the oldest kept first. */
   readonly #blocks = new Map<string, PhotoRow[]>();
 
   constructor(db: Kysely<DB>, size: number, maxBlocks = 2000) {
@@ -71,7 +71,10 @@ export class GalleryReader {
     const last = this.#blockOf(newest);
     const blocks =
       this.#kept(event.id, first, last) ?? (await this.#read(event.id, first, last, total));
-    const rows = blocks.flat().filter((row) => row.position >= oldest && row.position <= newest);
+    const rows: PhotoRow[] = [];
+    for (const block of blocks) {
+      for (const row of block) if (row.position >= oldest && row.position <= newest) rows.push(row);
+    }
     return { rows, total };
   }
 
@@ -83,11 +86,8 @@ export class GalleryReader {
   #kept(eventId: number, first: number, last: number): PhotoRow[][] | null {
     const blocks: PhotoRow[][] = [];
     for (let block = last; block >= first; block--) {
-      const key = `${eventId}/${block}`;
-      const rows = this.#blocks.get(key);
+      const rows = this.#blocks.get(`${eventId}/${block}`);
       if (rows === undefined) return null;
-      this.#blocks.delete(key);
-      this.#blocks.set(key, rows);
       blocks.push(rows);
     }
     return blocks;

@@ -3,8 +3,9 @@ import sharp from 'sharp';
 // Every upload is decoded once from memory and never again, so libvips' operation cache would only
 // hold memory without ever hitting; file caching is useless for the same reason.
 sharp.cache(false);
-// sharp runs its work on libuv's thread pool, off the event loop; its default of one thread per
-// core for each image is kept.
+// sharp runs each image's work on one of libuv's threads, off the event loop, so photos are
+// decoded side by side as far as the pool's size allows (npm start sizes it for the machine).
+// sharp's own default number of libvips threads for each image is kept.
 
 /** More pixels than any phone camera takes; a bigger image is refused before it is decoded. */
 export const MAX_INPUT_PIXELS = 40_000_000;

@@ -1,0 +1,68 @@
+// The server for the server benchmarks, in a process of its own: the start-up main.js runs
+// (settings from the environment, prepareServer, buildApp, listen) plus what only a benchmark
+// needs. Over the IPC channel of its parent it reports its CPU time and event-loop delay since
+// the last report. Two floor routes answer on the same server: /bench/floor with a prepared JSON
+// text, /bench/receive by reading an upload's body and answering at once.
+import { readFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+import { buildApp } from '../../server/dist/app.js';
+import { loadConfig } from '../../server/dist/config.js';
+import { UPLOAD_LIMIT_BYTES } from '../../server/dist/routes/photos.js';
+import { prepareServer } from '../../server/dist/startup.js';
+
+const config = loadConfig();
+const { database } = await prepareServer(config);
+const app = await buildApp(config, { database });
+app.addHook('onClose', () => database.close());
+
+let floorText = '{}';
+app.post('/bench/floor', (_request, reply) => reply.type('application/json').send(floorText));
+await app.register(async (scope) => {
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, async () => ({}));
+  scope.post('/bench/receive', { bodyLimit: UPLOAD_LIMIT_BYTES }, async () => ({ success: true }));
+});
+
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
+let cpuSince = process.cpuUsage();
+
+// The event loop's own CPU time, where Linux tells it: the main thread's line in /proc.
+const mainThreadSeconds = () => {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/schedstat`, 'utf8');
+    return Number(stat.split(' ')[0]) / 1e9;
+  } catch {
+    return Number.NaN;
+  }
+};
+let mainSince = mainThreadSeconds();
+
+process.on('message', async (message) => {
+  if (message.type === 'floor') {
+    floorText = message.text;
+    process.send({ type: 'floor' });
+  } else if (message.type === 'report') {
+    const cpu = process.cpuUsage(cpuSince);
+    const main = mainThreadSeconds();
+    process.send({
+      type: 'report',
+      cpuSeconds: (cpu.user + cpu.system) / 1e6,
+      mainThreadSeconds: main - mainSince,
+      // The histogram holds the time between two ticks of a 5 ms timer.
+      delayMaxMs: delay.max / 1e6,
+      delayP99Ms: delay.percentile(99) / 1e6,
+      delayMeanMs: delay.mean / 1e6,
+    });
+    cpuSince = process.cpuUsage();
+    mainSince = main;
+    delay.reset();
+  } else if (message.type === 'stop') {
+    await app.close();
+    process.exit(0);
+  }
+});
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+process.send({ type: 'listening', url: `http://127.0.0.1:${app.server.address().port}` });

@@ -1,0 +1,339 @@
+// Upload path: guests with sessions of their own sending the captured photo to
+// "/api/v1/events/photo/send", 1, 8 and 50 at once, against the least any server must do with
+// the same bytes: JSON.parse, base64 decoding, sharp's decode and thumbnail, and a file write.
+import { fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { createEvent, DEFAULT_EVENT } from '../../server/dist/admin.js';
+import { loadConfig } from '../../server/dist/config.js';
+import { openStorage } from '../../server/dist/startup.js';
+import { makeThumbnail } from '../../server/dist/storage/media.js';
+import { serverEnv } from '../../scripts/server_env.mjs';
+import { machine, median, met, percentile, stamp, table, writeResults } from '../app/common.mjs';
+import {
+  buildServerOnce,
+  capturedPhoto,
+  load,
+  login,
+  phones,
+  serverSettings,
+  startServer,
+  uploadBody,
+} from './common.mjs';
+
+const CLIENTS = [1, 8, 50];
+const ROUNDS = 3;
+const SEND = '/api/v1/events/photo/send';
+const RECEIVE = '/bench/receive';
+const CPU_RATIO = 1.5;
+const PER_CORE = 8;
+const STALL_MS = 50;
+const MEMORY = '/dev/shm';
+
+/** An event made the way operators make one, before the server starts. */
+async function benchEvent(env) {
+  const opened = await openStorage(loadConfig(env));
+  try {
+    const event = await createEvent(
+      opened.database,
+      opened.files,
+      { ...DEFAULT_EVENT, code: 'ev-9000', name: 'Banco de pruebas', date: '2026-06-20 18:00:00' },
+      new Date(),
+    );
+    return event.uuid;
+  } finally {
+    await opened.database.close();
+  }
+}
+
+/** The floor: `count` bodies through JSON.parse, base64, the server's thumbnail and a file write. */
+async function floor(body, count) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-floor-'));
+  const cpu = process.cpuUsage();
+  const times = [];
+  for (let n = 0; n < count; n++) {
+    const started = performance.now();
+    const { image } = JSON.parse(body.toString());
+    const bytes = Buffer.from(image.slice(image.indexOf(',') + 1).trim(), 'base64');
+    await makeThumbnail(bytes);
+    await writeFile(path.join(dir, `${n}.png`), bytes);
+    times.push(performance.now() - started);
+  }
+  const used = process.cpuUsage(cpu);
+  await rm(dir, { recursive: true, force: true });
+  return { cpuPerUpload: (used.user + used.system) / 1e6 / count, ms: median(times) };
+}
+
+/** How busy every core of the machine was, 0 to 1, between two calls. */
+function machineBusy() {
+  const read = () =>
+    os.cpus().reduce(
+      (sum, { times }) => {
+        sum.idle += times.idle;
+        sum.all += times.idle + times.user + times.nice + times.sys + times.irq;
+        return sum;
+      },
+      { idle: 0, all: 0 },
+    );
+  const before = read();
+  return () => {
+    const after = read();
+    return 1 - (after.idle - before.idle) / (after.all - before.all);
+  };
+}
+
+/** Uploads a second the disk allows: both files of each, written as the server writes them. */
+function diskFloor(photoBytes, thumbBytes) {
+  const args = JSON.stringify({ writers: 50, seconds: 3, photoBytes, thumbBytes });
+  const child = fork(new URL('./disk_floor.mjs', import.meta.url), [args], { env: serverEnv() });
+  return new Promise((resolve, reject) => {
+    child.once('message', ({ perSecond }) => resolve(perSecond));
+    child.once('exit', (code) => code !== 0 && reject(new Error(`disk floor exited ${code}`)));
+  });
+}
+
+/** A server with the benchmark's event and guests, its data folder made under `under`. */
+async function benchServer(photo, under) {
+  const settings = await serverSettings({}, under);
+  const event = await benchEvent(settings.env);
+  const server = await startServer(settings.env);
+  const guests = phones(Math.max(...CLIENTS));
+  const cookies = await Promise.all(guests.map((p) => login(server.url, settings.dataDir, p)));
+  const bodies = guests.map((phone) => uploadBody(photo, { event, phone }));
+  return {
+    server,
+    uploads: { bodies, cookies },
+    async stop() {
+      await server.stop();
+      await settings.removeData();
+    },
+  };
+}
+
+async function phase(server, { clients, target, bodies, cookies }) {
+  let busy;
+  let own;
+  const result = await load({
+    url: server.url,
+    connections: clients,
+    maxRequests: Math.max(16, clients * 6),
+    maxSeconds: 30,
+    request: (client) => ({
+      path: target,
+      body: bodies[client],
+      headers: { Cookie: cookies[client] },
+    }),
+    accept: (status, text) => status === 200 && JSON.parse(text).success === true,
+    // Counting starts once every connection is open.
+    ready: async () => {
+      await server.report();
+      busy = machineBusy();
+      own = process.cpuUsage();
+    },
+  });
+  const stats = await server.report();
+  const clientCpu = process.cpuUsage(own);
+  const accepted = result.latencies.length;
+  return {
+    machineBusy: busy(),
+    clientCores: (clientCpu.user + clientCpu.system) / 1e6 / result.seconds,
+    serverCores: stats.cpuSeconds / result.seconds,
+    perSecond: accepted / result.seconds,
+    p50: median(result.latencies),
+    p99: percentile(result.latencies, 99),
+    refused: result.refused,
+    cpuPerUpload: stats.cpuSeconds / accepted,
+    loopPerUpload: stats.mainThreadSeconds / accepted,
+    stallMs: stats.delayMaxMs,
+    delayMean: stats.delayMeanMs,
+    delayP99: stats.delayP99Ms,
+  };
+}
+
+const f = (value, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '–');
+const middle = (rounds, key) => median(rounds.map((round) => round[key]));
+
+export async function run() {
+  buildServerOnce();
+  const cores = os.availableParallelism();
+  const loadBefore = os.loadavg()[0];
+  const photo = await capturedPhoto();
+  const rows = [];
+  const bench = await benchServer(photo, os.tmpdir());
+  try {
+    const { server, uploads } = bench;
+    for (const clients of CLIENTS) {
+      const rounds = { send: [], receive: [], floor: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        rounds.floor.push(await floor(uploads.bodies[0], 8));
+        rounds.send.push(await phase(server, { clients, target: SEND, ...uploads }));
+        rounds.receive.push(await phase(server, { clients, target: RECEIVE, ...uploads }));
+      }
+      const row = {
+        clients,
+        perSecond: middle(rounds.send, 'perSecond'),
+        p50: middle(rounds.send, 'p50'),
+        p99: middle(rounds.send, 'p99'),
+        refused: rounds.send.reduce((sum, round) => sum + round.refused, 0),
+        cpu: middle(rounds.send, 'cpuPerUpload'),
+        loop: middle(rounds.send, 'loopPerUpload'),
+        floorCpu: middle(rounds.floor, 'cpuPerUpload'),
+        floorMs: middle(rounds.floor, 'ms'),
+        stall: Math.max(...rounds.send.map((round) => round.stallMs)),
+        receiveStall: Math.max(...rounds.receive.map((round) => round.stallMs)),
+        receivePerSecond: middle(rounds.receive, 'perSecond'),
+        receiveLoop: middle(rounds.receive, 'loopPerUpload'),
+        machineBusy: middle(rounds.send, 'machineBusy'),
+        clientCores: middle(rounds.send, 'clientCores'),
+        serverCores: middle(rounds.send, 'serverCores'),
+        delayMean: middle(rounds.send, 'delayMean'),
+        delayP99: middle(rounds.send, 'delayP99'),
+      };
+      row.ratio = row.cpu / row.floorCpu;
+      rows.push(row);
+      console.log(
+        `upload, ${clients} at once: ${f(row.perSecond, 1)}/s accepted, p50 ${f(row.p50)} ms, ` +
+          `p99 ${f(row.p99)} ms; ${f(row.cpu, 3)} CPU s an upload against the floor's ` +
+          `${f(row.floorCpu, 3)} (× ${f(row.ratio, 2)}); longest event-loop stall ${f(row.stall)} ms ` +
+          `(${f(row.receiveStall)} ms only receiving the same bodies)`,
+      );
+    }
+  } finally {
+    await bench.stop();
+  }
+
+  // Where the 50 clients' figure stops: the disk alone, and the same run with the data in memory.
+  const disk = await diskFloor(photo.length, (await makeThumbnail(photo)).length);
+  let inMemory = Number.NaN;
+  if (existsSync(MEMORY)) {
+    const memory = await benchServer(photo, MEMORY);
+    try {
+      const rounds = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        rounds.push(await phase(memory.server, { clients: 50, target: SEND, ...memory.uploads }));
+      }
+      inMemory = middle(rounds, 'perSecond');
+    } finally {
+      await memory.stop();
+    }
+  }
+  console.log(
+    `upload, 50 at once: the disk alone allows ${f(disk)}/s; with the data in memory ${f(inMemory, 1)}/s`,
+  );
+
+  const context = { cores, loadBefore, photoBytes: photo.length, disk, inMemory };
+  await writeResults('bench:upload', 'Upload path (server)', await report(rows, context));
+}
+
+async function report(rows, { cores, loadBefore, photoBytes, disk, inMemory }) {
+  const fifty = rows.find((row) => row.clients === 50);
+  const perCore = fifty.perSecond / cores;
+  const cpuOk = rows.every((row) => row.ratio <= CPU_RATIO);
+  const stallOk = rows.every((row) => row.stall <= STALL_MS);
+  const ms = (seconds) => f(seconds * 1000, 1);
+  const notes = [];
+  if (perCore < PER_CORE) {
+    notes.push(
+      `Uploads per core: with 50 clients the server kept ${f(fifty.serverCores, 1)} of the ` +
+        `${cores} cores busy (${f(fifty.cpu, 3)} CPU seconds an upload, so ${f(1 / fifty.cpu, 1)} ` +
+        `uploads a second for each core it used), and the whole machine, shared with other ` +
+        `work (load average ${loadBefore.toFixed(1)} before the run), was ` +
+        `${f(fifty.machineBusy * 100)} % busy: the cores did not stop it. Nor did the disk: ` +
+        `writing an upload's two files the way the server does (a temporary name, flushed, ` +
+        `renamed, the folder flushed), 50 writers at once, it takes ${f(disk)} uploads' worth ` +
+        `a second, and with the data folder in memory (${MEMORY}) the same 50 clients get ` +
+        `${f(inMemory, 1)} a second. The one event loop did: it reads every body, ` +
+        `${ms(fifty.receiveLoop)} ms of its time for each, and does the rest of the ` +
+        `${ms(fifty.loop)} ms an upload costs it; with 50 bodies arriving at once its ticks came ` +
+        `${f(fifty.delayMean)} ms apart on average and ${f(fifty.delayP99)} ms at the 99th ` +
+        `percentile, so the uploads wait for it. Several server processes sharing the port, ` +
+        `each with its event loop (on PostgreSQL), would close the gap.`,
+    );
+  }
+  if (!stallOk) {
+    const worst = rows.filter((row) => row.stall > STALL_MS);
+    notes.push(
+      `Event loop: ${worst.map((row) => `with ${row.clients} clients`).join(', ')} the same ` +
+        `server only reading the bodies and answering at once stalls as long ` +
+        `(${worst.map((row) => `${f(row.receiveStall)} ms`).join(', ')}). Clients on loopback push ` +
+        `${(fifty.clients * 4.3).toFixed(0)} MB at once, faster than one event loop reads it, and ` +
+        `one pass of the loop reads every socket that has data. Of the ` +
+        `${ms(fifty.loop)} ms of event-loop time an upload takes with 50 clients, reading its ` +
+        `body is ${ms(fifty.receiveLoop)} ms; parsing, decoding, the thumbnail and the files are ` +
+        `on other threads. Phones on a venue's Wi-Fi send a few MB a second each, so reads come ` +
+        `in small pieces; a server that must take 50 loopback-speed uploads at once within ` +
+        `${STALL_MS} ms needs more than one event loop (processes sharing the port, on PostgreSQL).`,
+    );
+  }
+  return `
+Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when it started.
+
+The server (bench/server/serve.mjs: main.js's start-up, buildApp on the built server, in a child
+process in the environment npm start gives it) on 127.0.0.1 with SQLite in a data folder of its
+own. Guests logged in through "/api/v1/otp/request" and "/api/v1/otp/validate", each with its
+own phone and cookie, send the body the app sends for a captured 1800 × 1200 PNG of
+${(photoBytes / 1e6).toFixed(1)} MB (gallery only, so no print limit refuses one), each on a
+keep-alive connection of its own, the next as soon as the last is answered. Medians of ${ROUNDS}
+rounds. CPU is the server process's, every thread (process.cpuUsage); "event loop" is its main
+thread's own CPU time. Floor, in the benchmark's process: the same body through JSON.parse,
+base64 decoding, sharp's decode and the server's own thumbnail, and a file write.
+
+${table(
+  [
+    'clients',
+    'accepted / s',
+    'p50 ms',
+    'p99 ms',
+    'CPU s / upload',
+    'floor CPU s / upload',
+    'ratio',
+    'event loop ms / upload',
+    'longest stall ms',
+  ],
+  rows.map((row) => [
+    row.clients,
+    f(row.perSecond, 1),
+    f(row.p50),
+    f(row.p99),
+    f(row.cpu, 3),
+    f(row.floorCpu, 3),
+    f(row.ratio, 2),
+    ms(row.loop),
+    f(row.stall),
+  ]),
+)}
+
+${table(
+  [
+    'clients',
+    "server's cores busy",
+    "load generator's cores",
+    'whole machine busy',
+    'only receiving: bodies / s',
+    'only receiving: stall ms',
+  ],
+  rows.map((row) => [
+    row.clients,
+    f(row.serverCores, 1),
+    f(row.clientCores, 1),
+    `${f(row.machineBusy * 100)} %`,
+    f(row.receivePerSecond),
+    f(row.receiveStall),
+  ]),
+)}
+
+Floor latency, one upload alone: ${f(rows[0].floorMs)} ms. "Longest stall" is the longest gap
+between two ticks of a 5 ms timer in the server (monitorEventLoopDelay) over all rounds; "only
+receiving" is the same server reading the same bodies and answering at once (/bench/receive).
+
+| target | measured | |
+| --- | --- | --- |
+| CPU per upload ≤ ${CPU_RATIO} × floor | × ${rows.map((row) => f(row.ratio, 2)).join(', ')} | ${met(cpuOk)} |
+| ≥ ${PER_CORE} accepted uploads / s per core with 50 clients | ${f(fifty.perSecond, 1)} / s on ${cores} cores = ${f(perCore, 1)} | ${met(perCore >= PER_CORE)} |
+| event loop never blocked > ${STALL_MS} ms | ${rows.map((row) => `${f(row.stall)} ms with ${row.clients}`).join(', ')} | ${met(stallOk)} |
+${notes.map((note) => `\n${note}\n`).join('')}`;
+}

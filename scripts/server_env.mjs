@@ -1,0 +1,17 @@
+// The environment npm start runs the server in.
+import os from 'node:os';
+
+/**
+ * `env` with libuv's thread pool sized for the machine unless the operator chose a size. Each
+ * photo sharp decodes holds one of the pool's threads, which waits while libvips works, and
+ * every file call waits on the disk there; with libuv's default of four threads, four photos at
+ * most would be decoded at once whatever the cores. Four threads a core keep the cores busy while
+ * others wait. The pool is sized when the process starts, so the server cannot size it itself.
+ */
+export function serverEnv(env = process.env) {
+  return {
+    ...env,
+    UV_THREADPOOL_SIZE:
+      env.UV_THREADPOOL_SIZE ?? String(Math.min(1024, 4 * os.availableParallelism())),
+  };
+}
