@@ -270,7 +270,8 @@ async function report(rows, loadBefore) {
         `At a guest's pace the wait is gone: with each connection asking every ${PACE_MS} ms ` +
         `(${f((PAGE_CONNECTIONS * 1000) / PACE_MS)} pages a second) while ${UPLOADERS} guests upload, ` +
         `p99 is ${rows.map((row) => `${f(row.paced.p99)} ms on ${row.engine}`).join(' and ')}. ` +
-        `Several server processes sharing the port would take the flat-out figure below ${P99_MS} ms.`,
+        `What would bring the flat-out figure under ${P99_MS} ms is more event loops: several ` +
+        `server processes sharing the port.`,
     );
   }
   return `

@@ -242,31 +242,31 @@ async function report(rows, { cores, loadBefore, photoBytes, disk, inMemory }) {
         `${cores} cores busy (${f(fifty.cpu, 3)} CPU seconds an upload, so ${f(1 / fifty.cpu, 1)} ` +
         `uploads a second for each core it used), and the whole machine, shared with other ` +
         `work (load average ${loadBefore.toFixed(1)} before the run), was ` +
-        `${f(fifty.machineBusy * 100)} % busy: the cores did not stop it. Nor did the disk: ` +
-        `writing an upload's two files the way the server does (a temporary name, flushed, ` +
-        `renamed, the folder flushed), 50 writers at once, it takes ${f(disk)} uploads' worth ` +
-        `a second, and with the data folder in memory (${MEMORY}) the same 50 clients get ` +
-        `${f(inMemory, 1)} a second. The one event loop did: it reads every body, ` +
-        `${ms(fifty.receiveLoop)} ms of its time for each, and does the rest of the ` +
-        `${ms(fifty.loop)} ms an upload costs it; with 50 bodies arriving at once its ticks came ` +
-        `${f(fifty.delayMean)} ms apart on average and ${f(fifty.delayP99)} ms at the 99th ` +
-        `percentile, so the uploads wait for it. Several server processes sharing the port, ` +
-        `each with its event loop (on PostgreSQL), would close the gap.`,
+        `${f(fifty.machineBusy * 100)} % busy: the cores were not what stopped it. Nor, mostly, ` +
+        `the disk: written the way the server writes them (a temporary name, flushed, renamed, ` +
+        `the folder flushed), 50 writers at once, it takes ${f(disk)} uploads' worth of files a ` +
+        `second, and with the data folder in memory (${MEMORY}) the same 50 clients get ` +
+        `${f(inMemory, 1)} uploads a second (${f(inMemory / cores, 1)} per core). The one event ` +
+        `loop is what the uploads wait for: it reads every body (${ms(fifty.receiveLoop)} ms of ` +
+        `its time for each, of the ${ms(fifty.loop)} ms an upload costs it), and with 50 bodies ` +
+        `arriving at once its 5 ms ticks came ${f(fifty.delayMean)} ms apart on average and ` +
+        `${f(fifty.delayP99)} ms at the 99th percentile. What would close the gap is more event ` +
+        `loops: several server processes sharing the port, on PostgreSQL.`,
     );
   }
   if (!stallOk) {
     const worst = rows.filter((row) => row.stall > STALL_MS);
     notes.push(
       `Event loop: ${worst.map((row) => `with ${row.clients} clients`).join(', ')} the same ` +
-        `server only reading the bodies and answering at once stalls as long ` +
+        `server only reading the bodies and answering at once stalls about as long ` +
         `(${worst.map((row) => `${f(row.receiveStall)} ms`).join(', ')}). Clients on loopback push ` +
-        `${(fifty.clients * 4.3).toFixed(0)} MB at once, faster than one event loop reads it, and ` +
-        `one pass of the loop reads every socket that has data. Of the ` +
-        `${ms(fifty.loop)} ms of event-loop time an upload takes with 50 clients, reading its ` +
-        `body is ${ms(fifty.receiveLoop)} ms; parsing, decoding, the thumbnail and the files are ` +
-        `on other threads. Phones on a venue's Wi-Fi send a few MB a second each, so reads come ` +
-        `in small pieces; a server that must take 50 loopback-speed uploads at once within ` +
-        `${STALL_MS} ms needs more than one event loop (processes sharing the port, on PostgreSQL).`,
+        `${f((worst[0].clients * photoBytes * 4) / 3 / 1e6)} MB of bodies at once, faster than ` +
+        `one event loop reads them, and one pass of the loop reads every socket that has data. ` +
+        `Reading a body is ${ms(fifty.receiveLoop)} ms of the ${ms(fifty.loop)} ms of event-loop ` +
+        `time an upload takes; parsing, decoding, the thumbnail and the files are on other ` +
+        `threads. Phones on a venue's Wi-Fi send a few MB a second each, so their bodies come in ` +
+        `small pieces; taking 50 uploads at loopback speed at once without a ${STALL_MS} ms stall ` +
+        `needs more than one event loop.`,
     );
   }
   return `
