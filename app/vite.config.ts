@@ -1,12 +1,53 @@
 /// <reference types="vitest/config" />
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const TEXT = /\.(js|css|html|json|svg|webmanifest)$/;
+
+/**
+ * Writes a Brotli and a gzip copy beside each text file of the build, once, so the server
+ * sends a phone on the venue's network the smaller bytes without compressing per request.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'lumora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const names = await readdir(outDir, { recursive: true });
+      for (const name of names) {
+        // The build's own records (".vite/manifest.json") are not served.
+        if (!TEXT.test(name) || name.startsWith('.')) continue;
+        const file = path.join(outDir, name);
+        const bytes = await readFile(file);
+        const brotli = brotliCompressSync(bytes, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        const gzip = gzipSync(bytes, { level: 9 });
+        // A tiny file can come out larger; then the plain one is sent.
+        if (brotli.length < bytes.length) await writeFile(`${file}.br`, brotli);
+        if (gzip.length < bytes.length) await writeFile(`${file}.gz`, gzip);
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   build: {
     target: 'es2022',
+    // dist/.vite/manifest.json: which files each page loads first (the benchmarks weigh them).
+    manifest: true,
     rollupOptions: {
       // The print station is a second page beside the guest app.
       input: {

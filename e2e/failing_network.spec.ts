@@ -32,6 +32,24 @@ const consoleLine = (page: Page, start: string) =>
     timeout: 45_000,
   });
 
+/**
+ * Waits until the code of the screen `chunk` names has arrived: a shown screen fetches the
+ * code of those it opens a moment after it shows, before the network can be lost.
+ */
+async function codeArrived(page: Page, chunk: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (name) =>
+          performance
+            .getEntriesByType('resource')
+            .some((entry) => new URL(entry.name).pathname.startsWith(`/assets/${name}-`)),
+        chunk,
+      ),
+    )
+    .toBe(true);
+}
+
 /** Every short message the page shows from now on, in order. */
 async function watchMessages(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -175,6 +193,7 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       await pickPhoto(page);
       await page.getByRole('button', { name: 'Una copia más' }).tap();
       await expect(copies(page)).toHaveText('2');
+      await codeArrived(page, 'send_publish_photo_event');
 
       await venue.fail('/api/v1/events/photo/send');
       await page.getByRole('button', { name: 'Imprimir' }).tap();
@@ -212,6 +231,7 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       await loginByApi(page, venue.server, randomPhoneNumber(), { eventModel: data });
       await page.goto(venue.url);
       await expect(eventHome(page)).toBeVisible();
+      await codeArrived(page, 'fotos_event_page');
 
       const messages = await watchMessages(page);
       await venue.fail('/api/v1/events/photos');

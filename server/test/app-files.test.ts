@@ -92,6 +92,74 @@ describe('the built app', () => {
   });
 });
 
+describe('compressed copies from the build', () => {
+  const compressed = {
+    ...build,
+    'index.html.br': 'brotli index',
+    'assets/index-AbC123xy.js.br': 'brotli js',
+    'assets/index-AbC123xy.js.gz': 'gzip js',
+  };
+  const cases = [
+    {
+      url: '/assets/index-AbC123xy.js',
+      accept: 'gzip, deflate, br',
+      body: 'brotli js',
+      cache: 'immutable',
+      type: 'javascript',
+    },
+    {
+      url: '/assets/index-AbC123xy.js',
+      accept: 'gzip',
+      body: 'gzip js',
+      cache: 'immutable',
+      type: 'javascript',
+    },
+    {
+      url: '/assets/index-AbC123xy.js',
+      accept: 'identity',
+      body: 'console.log(1)',
+      cache: 'immutable',
+      type: 'javascript',
+    },
+    { url: '/', accept: 'br', body: 'brotli index', cache: 'no-cache', type: 'text/html' },
+    {
+      url: '/event/ev-1234',
+      accept: 'br',
+      body: 'brotli index',
+      cache: 'no-cache',
+      type: 'text/html',
+    },
+    {
+      url: '/assets/index-Q9_w-e3k.css',
+      accept: 'br',
+      body: 'body{}',
+      cache: 'immutable',
+      type: 'text/css',
+    },
+  ];
+  for (const { url, accept, body, cache, type } of cases) {
+    it(`GET ${url} taking ${accept} sends ${JSON.stringify(body)}`, async () => {
+      const app = await appWithBuild(compressed);
+      const res = await app.inject({
+        url,
+        headers: { accept: 'text/html,*/*', 'accept-encoding': accept },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe(body);
+      const encoding = body.startsWith('brotli')
+        ? 'br'
+        : body.startsWith('gzip')
+          ? 'gzip'
+          : undefined;
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toContain(type);
+      expect(res.headers['cache-control']).toContain(cache);
+      expect(res.headers.vary).toContain('accept-encoding');
+      await app.close();
+    });
+  }
+});
+
 describe('cache rules for file names', () => {
   const cases: [string, string][] = [
     ['assets/index-BxK2_p9Q.js', 'immutable'],

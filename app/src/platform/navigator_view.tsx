@@ -31,6 +31,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     () => navigator.routes,
   );
   const topPage = routes.findLastIndex((route) => route.kind === 'page');
+  // The screen the app opens on is there at once (a browser does not count what fades in
+  // from nothing as painted); the ones opened later slide in.
+  const [opening] = useState(() => new Set(navigator.routes.map((route) => route.id)));
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -42,7 +45,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             {/* A screen loaded on demand shows the plain page until its code arrives. */}
             <Suspense fallback={null}>
               {route.kind === 'page' ? (
-                <div className="route-page" hidden={hidden} inert={inert}>
+                <div
+                  className={opening.has(route.id) ? 'route-page route-opening' : 'route-page'}
+                  hidden={hidden}
+                  inert={inert}
+                >
                   <RouteContent navigator={navigator} route={route} below={index > 0} />
                 </div>
               ) : (

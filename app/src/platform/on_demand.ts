@@ -1,4 +1,4 @@
-import { createElement, lazy, useEffect, type ComponentType } from 'react';
+import { createElement, Fragment, lazy, useEffect, type ComponentType } from 'react';
 
 // A venue's network drops requests now and then; a screen's code is worth two more tries.
 const RETRY_WAITS_MS = [1000, 3000];
@@ -33,6 +33,19 @@ export function renewFailedLoads(): void {
   failed.clear();
 }
 
+// The code of what a shown component leads to waits this long after it shows, so that the
+// component's own pictures have the network first.
+const NEXT_AFTER_MS = 400;
+
+/** Runs `preloadNext` a moment after it is on the screen, which is when what it stands beside shows. */
+function Shown({ preloadNext }: { preloadNext: () => void }): null {
+  useEffect(() => {
+    const timer = setTimeout(preloadNext, NEXT_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [preloadNext]);
+  return null;
+}
+
 /** A component whose code is fetched when it is first shown, or earlier by `preload`. */
 export type OnDemand<P extends object> = ComponentType<P> & {
   preload(): Promise<ComponentType<P>>;
@@ -40,8 +53,9 @@ export type OnDemand<P extends object> = ComponentType<P> & {
 
 /**
  * The component that `load` fetches, fetched once, when it is first shown or preloaded.
- * Once it shows, the code of the components `next` names is fetched too, so a network lost
- * meanwhile cannot keep the guest from the ones it leads to.
+ * A moment after it shows (not while it waits for its code), the code of the components
+ * `next` names is fetched too, so a network lost meanwhile cannot keep the guest from the
+ * ones it leads to.
  */
 export function onDemand<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -69,12 +83,17 @@ export function onDemand<P extends object>(
       ),
     );
   let shown = fresh();
-  const OnDemandComponent = (props: P) => {
-    useEffect(() => {
-      // A failure here is tried again when that component is shown.
-      for (const following of next()) following.preload().catch(() => undefined);
-    }, []);
-    return createElement(shown, props);
+  const preloadNext = () => {
+    // A failure here is tried again when that component is shown.
+    for (const following of next()) following.preload().catch(() => undefined);
   };
+  const OnDemandComponent = (props: P) =>
+    // Beside the component in its Suspense boundary, so it runs once the component shows.
+    createElement(
+      Fragment,
+      null,
+      createElement(shown, props),
+      createElement(Shown, { preloadNext }),
+    );
   return Object.assign(OnDemandComponent, { preload });
 }

@@ -73,7 +73,13 @@ export function AuthConfirmCodePage({
   return (
     <main className={styles.page}>
       <div className={styles.column}>
-        <img className={styles.logo} src="/assets/IcHeaderWhite.png" alt="Lumora" />
+        <img
+          className={styles.logo}
+          src="/assets/IcHeaderWhite.png"
+          width={480}
+          height={112}
+          alt="Lumora"
+        />
         <div className={styles.content}>
           <h1 className={styles.heading}>
             TE HEMOS ENVIADO UN SMS CON UN CÓDIGO AL NÚMERO ANTERIORMENTE INDICADO

@@ -76,7 +76,13 @@ export function AuthPage() {
   return (
     <main className={styles.page}>
       <div className={styles.column}>
-        <img className={styles.logo} src="/assets/IcHeaderWhite.png" alt="Lumora" />
+        <img
+          className={styles.logo}
+          src="/assets/IcHeaderWhite.png"
+          width={480}
+          height={112}
+          alt="Lumora"
+        />
         <p className={styles.instruction}>
           Por favor confirma el código del país e introduce tu número de teléfono
         </p>

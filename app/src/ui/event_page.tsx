@@ -106,16 +106,22 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
               mainbloc.add(new GetPhoneDataButtonPress(phoneNumber.current, eventModel.uuid))
             }
           >
-            <img src="/assets/IcSettings.png" alt="" />
+            <img src="/assets/IcSettings.png" width={120} height={120} alt="" />
           </button>
-          <img className={styles.logo} src="/assets/IcHeader.png" alt="Lumora" />
+          <img
+            className={styles.logo}
+            src="/assets/IcHeader.png"
+            width={480}
+            height={112}
+            alt="Lumora"
+          />
           <button
             type="button"
             className={`picture-button ${styles.icon}`}
             aria-label="Ayuda"
             onClick={() => void showInfoDialog(navigator)}
           >
-            <img src="/assets/IcHelp.png" alt="" />
+            <img src="/assets/IcHelp.png" width={120} height={120} alt="" />
           </button>
         </header>
         <div className={styles.titleRow}>
@@ -125,7 +131,7 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
             aria-label="Salir del evento"
             onClick={confirmLeave}
           >
-            <img src="/assets/IcBack.png" alt="" />
+            <img src="/assets/IcBack.png" width={240} height={150} alt="" />
           </button>
           <div className={styles.title}>
             <h1 className={styles.name}>{eventModel.name}</h1>
@@ -162,7 +168,7 @@ function ActionButton({
 }) {
   return (
     <button type="button" className={styles.action} onClick={onClick}>
-      <img src={`/assets/${picture}.png`} alt="" />
+      <img src={`/assets/${picture}.png`} width={288} height={288} alt="" />
       <span>{caption}</span>
     </button>
   );

@@ -76,7 +76,13 @@ export function FotosEventPage({ event }: { event: string }) {
   return (
     <PullToRefresh onRefresh={_onRefresh} className={styles.page}>
       <header className={styles.header}>
-        <img className={styles.logo} src="/assets/IcHeader.png" alt="Lumora" />
+        <img
+          className={styles.logo}
+          src="/assets/IcHeader.png"
+          width={480}
+          height={112}
+          alt="Lumora"
+        />
         <div className={styles.bar}>
           <button
             type="button"
@@ -84,7 +90,7 @@ export function FotosEventPage({ event }: { event: string }) {
             aria-label="Volver"
             onClick={() => navigator.pop()}
           >
-            <img src="/assets/IcBack.png" alt="" />
+            <img src="/assets/IcBack.png" width={240} height={150} alt="" />
           </button>
           <p className={styles.counter}>
             <span className={styles.total}>{total}</span>

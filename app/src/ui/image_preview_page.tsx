@@ -81,7 +81,7 @@ export function ImagePreviewPage({
           aria-label="Cerrar"
           onClick={() => navigator.pop()}
         >
-          <img src="/assets/Close.png" alt="" />
+          <img src="/assets/Close.png" width={156} height={156} alt="" />
         </button>
         <button
           type="button"
@@ -92,7 +92,7 @@ export function ImagePreviewPage({
             if (photo) void downloadImage(photo.uri_full);
           }}
         >
-          <img src="/assets/Download.png" alt="" />
+          <img src="/assets/Download.png" width={156} height={156} alt="" />
         </button>
       </div>
       <div className={styles.viewer}>

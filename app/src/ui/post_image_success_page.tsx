@@ -27,7 +27,13 @@ export function PostImageSuccessPage() {
         pixelWidth={1080}
         alt=""
       />
-      <img className={styles.header} src="/assets/IcHeaderWhite.png" alt={config.title} />
+      <img
+        className={styles.header}
+        src="/assets/IcHeaderWhite.png"
+        width={480}
+        height={112}
+        alt={config.title}
+      />
       <h1 className={styles.title}>¡Foto enviada!</h1>
     </main>
   );

@@ -133,7 +133,13 @@ export function PublishEventPhotoPage({
 
   return (
     <main className={styles.page}>
-      <img className={styles.header} src="/assets/IcHeader.png" alt={config.title} />
+      <img
+        className={styles.header}
+        src="/assets/IcHeader.png"
+        width={480}
+        height={112}
+        alt={config.title}
+      />
       <div className={styles.topRow}>
         <button
           type="button"
@@ -141,7 +147,7 @@ export function PublishEventPhotoPage({
           aria-label="Volver"
           onClick={() => navigator.pop()}
         >
-          <img src="/assets/IcBack.png" alt="" />
+          <img src="/assets/IcBack.png" width={240} height={150} alt="" />
         </button>
         <button
           type="button"
@@ -149,7 +155,7 @@ export function PublishEventPhotoPage({
           aria-label="Compartir"
           onClick={_shareImage}
         >
-          <img src="/assets/IcShare.png" alt="" />
+          <img src="/assets/IcShare.png" width={268} height={150} alt="" />
         </button>
       </div>
       <div className={styles.frameArea}>
@@ -179,7 +185,7 @@ export function PublishEventPhotoPage({
           aria-label="Una copia menos"
           onClick={_less}
         >
-          <img src="/assets/IcLess.png" alt="" />
+          <img src="/assets/IcLess.png" width={128} height={128} alt="" />
         </button>
         <output className={styles.copies} aria-label="Copias">
           {copies}
@@ -190,7 +196,7 @@ export function PublishEventPhotoPage({
           aria-label="Una copia más"
           onClick={_more}
         >
-          <img src="/assets/IcMore.png" alt="" />
+          <img src="/assets/IcMore.png" width={128} height={128} alt="" />
         </button>
       </div>
       <div className={styles.sendRow}>
@@ -199,7 +205,7 @@ export function PublishEventPhotoPage({
           className={`picture-button ${styles.send}`}
           onClick={() => void _send(false)}
         >
-          <img src="/assets/IcPublish.png" alt="" />
+          <img src="/assets/IcPublish.png" width={252} height={252} alt="" />
           <span className={styles.caption}>Publicar</span>
         </button>
         <button
@@ -207,7 +213,7 @@ export function PublishEventPhotoPage({
           className={`picture-button ${styles.send}`}
           onClick={() => void _send(true)}
         >
-          <img src="/assets/IcPrint.png" alt="" />
+          <img src="/assets/IcPrint.png" width={252} height={252} alt="" />
           <span className={styles.caption}>Imprimir</span>
         </button>
       </div>

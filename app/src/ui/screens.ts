@@ -1,11 +1,17 @@
 import { onDemand, type Preloadable } from '../platform/on_demand';
 
 // Each screen's code is fetched when it is first opened (or preloaded), so the app starts
-// with the splash alone; once a screen shows, the code of the screens it opens is fetched.
+// with the splash (and the terms that a first start opens next) alone; once a screen shows,
+// the code of the screens it opens is fetched.
 // Screens open one another through these, never by a static import.
 
 export const TermsAndConditionsPage = onDemand(
-  () => import('./terms_and_conditions_page').then((module) => module.TermsAndConditionsPage),
+  () =>
+    import('./terms_and_conditions_page').then((module) => {
+      // Its texts come with its code, so the screen opens with them in place.
+      module.prefetchHtmlContent();
+      return module.TermsAndConditionsPage;
+    }),
   (): Preloadable[] => [AuthPage],
 );
 

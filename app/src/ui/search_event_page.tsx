@@ -42,14 +42,20 @@ export function SearchEventPage() {
     <main className={styles.page}>
       <div className={styles.column}>
         <header className={styles.header}>
-          <img className={styles.logo} src="/assets/IcHeaderWhite.png" alt="Lumora" />
+          <img
+            className={styles.logo}
+            src="/assets/IcHeaderWhite.png"
+            width={480}
+            height={112}
+            alt="Lumora"
+          />
           <button
             type="button"
             className={`picture-button ${styles.help}`}
             aria-label="Ayuda"
             onClick={() => void showInfoDialog(navigator)}
           >
-            <img src="/assets/IcHelp.png" alt="" />
+            <img src="/assets/IcHelp.png" width={120} height={120} alt="" />
           </button>
         </header>
         <form
@@ -72,7 +78,7 @@ export function SearchEventPage() {
             onChange={(event) => setCodeController(event.target.value)}
           />
           <button type="submit" className={`picture-button ${styles.ok}`} aria-label="Aceptar">
-            <img src="/assets/IcEnterCodeOK.png" alt="" />
+            <img src="/assets/IcEnterCodeOK.png" width={192} height={192} alt="" />
           </button>
         </form>
       </div>

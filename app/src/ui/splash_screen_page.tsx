@@ -5,6 +5,7 @@ import type { EventModel } from '../models/event_model';
 import { BlocProvider } from '../platform/bloc_provider';
 import type { Navigator } from '../platform/navigator';
 import { useNavigator } from '../platform/navigator_view';
+import type { Preloadable } from '../platform/on_demand';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { AssetPicture } from '../widgets/asset_picture';
 import { AuthPage, EventPage, SearchEventPage, TermsAndConditionsPage } from './screens';
@@ -27,13 +28,11 @@ export async function verifyEvent(next: (event: EventModel | undefined) => void)
 
 /** Fetches the code of the screen the stored state leads to while the splash shows. */
 function preloadNextScreen(termsAccepted: boolean, loggedIn: boolean): void {
-  const screens = !termsAccepted
-    ? [TermsAndConditionsPage]
-    : !loggedIn
-      ? [AuthPage]
-      : [EventPage, SearchEventPage];
   // A failure here is tried again when the screen is shown.
-  for (const screen of screens) screen.preload().catch(() => undefined);
+  const preload = (screen: Preloadable) => void screen.preload().catch(() => undefined);
+  if (!termsAccepted) preload(TermsAndConditionsPage);
+  else if (!loggedIn) preload(AuthPage);
+  else void verifyEvent((event) => preload(event ? EventPage : SearchEventPage));
 }
 
 function route(navigator: Navigator, termsAccepted: boolean, loggedIn: boolean): void {

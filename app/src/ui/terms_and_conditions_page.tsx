@@ -8,13 +8,29 @@ import { HtmlView } from '../platform/html_view';
 import { useNavigator } from '../platform/navigator_view';
 import { launchUrl } from '../platform/url_opener';
 import { PreferencesManager } from '../utils/preferences_manager';
+import { AssetPicture } from '../widgets/asset_picture';
 import { AuthPage } from './screens';
 import styles from './terms_and_conditions_page.module.css';
 
 async function loadHtmlContent(): Promise<[string, string]> {
-  const first = await loadAssetText('assets/terms_and_conditions.html');
-  const second = await loadAssetText('assets/terms_and_conditions_2.html');
-  return [first, second];
+  // Side by side: each is a request over the venue's network.
+  return Promise.all([
+    loadAssetText('assets/terms_and_conditions.html'),
+    loadAssetText('assets/terms_and_conditions_2.html'),
+  ]);
+}
+
+// The texts as fetched ahead of the screen, so that it opens with them in place.
+let fetchedAhead: [string, string] | undefined;
+
+/** Fetches the texts while the screen is not shown yet; if that fails, the screen tries itself. */
+export function prefetchHtmlContent(): void {
+  loadHtmlContent().then(
+    (texts) => {
+      fetchedAhead = texts;
+    },
+    () => undefined,
+  );
 }
 
 async function _openPrivacyPolicies(): Promise<void> {
@@ -31,9 +47,10 @@ async function _saveTerms(action: () => void): Promise<void> {
 export function TermsAndConditionsPage() {
   const navigator = useNavigator();
   const [accepted, setAccepted] = useState(false);
-  const [texts, setTexts] = useState<[string, string]>(['', '']);
+  const [texts, setTexts] = useState<[string, string]>(() => fetchedAhead ?? ['', '']);
 
   useEffect(() => {
+    if (fetchedAhead) return;
     let live = true;
     loadHtmlContent().then(
       (loaded) => {
@@ -58,8 +75,20 @@ export function TermsAndConditionsPage() {
 
   return (
     <main className={styles.page}>
+      <AssetPicture
+        className={styles.background}
+        src="/assets/BackgroundConditions.png"
+        pixelWidth={1080}
+        alt=""
+      />
       <div className={styles.column}>
-        <img className={styles.header} src="/assets/IcHeader.png" alt="Lumora" />
+        <img
+          className={styles.header}
+          src="/assets/IcHeader.png"
+          width={480}
+          height={112}
+          alt="Lumora"
+        />
         <section className={styles.card} aria-label="Términos y condiciones">
           <HtmlView html={texts[0]} />
           <button

@@ -23,7 +23,13 @@ export function EventInfoDialog({ eventModel, phoneDataModel, totalPhotos }: Eve
 
   return (
     <div className={styles.dialog} role="dialog" aria-modal="true" aria-label="Datos del evento">
-      <img className={styles.logo} src="/assets/IcHeader.png" alt="Lumora" />
+      <img
+        className={styles.logo}
+        src="/assets/IcHeader.png"
+        width={480}
+        height={112}
+        alt="Lumora"
+      />
       <div className={styles.lines}>
         <p>Código de evento : {shownCode(eventModel.code)}</p>
         <p>Fecha : {Utils.formatDateTime(eventModel.date)}</p>

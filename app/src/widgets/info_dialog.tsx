@@ -40,7 +40,13 @@ export function InfoDialog() {
   return (
     <div className={styles.dialog} role="dialog" aria-modal="true" aria-label="Ayuda">
       <div className={styles.content}>
-        <img className={styles.logo} src="/assets/IcHeader.png" alt="Lumora" />
+        <img
+          className={styles.logo}
+          src="/assets/IcHeader.png"
+          width={480}
+          height={112}
+          alt="Lumora"
+        />
         <p>
           Lumora es una plataforma móvil en la que podrás hacer fotos de tu evento, imprimirlas y/o
           compartirlas.
@@ -79,7 +85,7 @@ export function InfoDialog() {
         onClick={() => navigator.pop()}
         aria-label="Volver"
       >
-        <img src="/assets/IcBack.png" alt="" />
+        <img src="/assets/IcBack.png" width={240} height={150} alt="" />
       </button>
     </div>
   );

@@ -21,6 +21,16 @@ describe('NavigatorView', () => {
     expect(screen.getByRole('heading', { name: 'Splash', hidden: true })).toBeTruthy();
   });
 
+  it('shows the page it opens on at once and slides in the pages pushed later', () => {
+    const { navigator } = renderNavigator(<Page name="Splash" />);
+    navigate(() => navigator.push(<Page name="Terms" />));
+    navigate(() => navigator.pushReplacement(<Page name="Auth" />));
+    const page = (name: string) =>
+      screen.getByRole('heading', { name, hidden: true }).closest('.route-page');
+    expect(page('Splash')?.classList.contains('route-opening')).toBe(true);
+    expect(page('Auth')?.classList.contains('route-opening')).toBe(false);
+  });
+
   it('keeps a lower page mounted, so its text field keeps what was typed after a pop', async () => {
     const { navigator } = renderNavigator(
       <Page name="Auth">

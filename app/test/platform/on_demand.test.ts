@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { createElement, Suspense, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWithRetries, onDemand } from '../../src/platform/on_demand';
@@ -86,14 +86,12 @@ describe('onDemand once shown', () => {
   const following = () => ({ preload: vi.fn(async () => undefined) });
   const Gallery = () => createElement('h1', null, 'Galería');
 
-  beforeEach(() => {
-    vi.useRealTimers();
-  });
-
-  const show = (Component: ComponentType) =>
+  const show = async (Component: ComponentType) => {
     render(createElement(Suspense, { fallback: null }, createElement(Component)));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+  };
 
-  it('fetches the code of what it leads to', async () => {
+  it('fetches the code of what it leads to a moment after it shows', async () => {
     const viewer = following();
     const Screen = onDemand(
       async () => Gallery,
@@ -101,20 +99,42 @@ describe('onDemand once shown', () => {
     );
     await Screen.preload();
     expect(viewer.preload).not.toHaveBeenCalled();
-    show(Screen);
-    expect(await screen.findByRole('heading', { name: 'Galería' })).toBeTruthy();
+    await show(Screen);
+    expect(screen.getByRole('heading', { name: 'Galería' })).toBeTruthy();
+    // The screen's own pictures have the network first.
+    await act(() => vi.advanceTimersByTimeAsync(399));
+    expect(viewer.preload).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(viewer.preload).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches nothing more while it still waits for its own code', async () => {
+    const viewer = following();
+    let arrive: (component: ComponentType) => void = () => undefined;
+    const Screen = onDemand(
+      () => new Promise<ComponentType>((resolve) => (arrive = resolve)),
+      () => [viewer],
+    );
+    await show(Screen);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(viewer.preload).not.toHaveBeenCalled();
+    arrive(Gallery);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole('heading', { name: 'Galería' })).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(400));
     expect(viewer.preload).toHaveBeenCalledTimes(1);
   });
 
   it('still shows when what it leads to cannot be fetched', async () => {
     const viewer = { preload: vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))) };
-    show(
+    await show(
       onDemand(
         async () => Gallery,
         () => [viewer],
       ),
     );
-    expect(await screen.findByRole('heading', { name: 'Galería' })).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(screen.getByRole('heading', { name: 'Galería' })).toBeTruthy();
     expect(viewer.preload).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,9 +12,16 @@ import { EVENT_TEXT, eventJson } from '../helpers/json';
 
 // The screens it routes to are stand-ins that show their own name, so the decision table is
 // tested apart from those screens; the event page also records the record it was given.
-const received = vi.hoisted(() => ({ events: [] as unknown[], blocs: [] as unknown[] }));
+const received = vi.hoisted(() => ({
+  events: [] as unknown[],
+  blocs: [] as unknown[],
+  termsFetched: 0,
+}));
 vi.mock('../../src/ui/terms_and_conditions_page', () => ({
   TermsAndConditionsPage: () => <h1>TermsAndConditionsPage</h1>,
+  prefetchHtmlContent: () => {
+    received.termsFetched += 1;
+  },
 }));
 vi.mock('../../src/ui/auth_page', () => ({ AuthPage: () => <h1>AuthPage</h1> }));
 vi.mock('../../src/ui/search_event_page', async () => {
@@ -77,6 +84,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   received.events = [];
   received.blocs = [];
+  received.termsFetched = 0;
 });
 
 afterEach(() => {
@@ -109,11 +117,13 @@ describe('SplashScreenPage', () => {
     expect(source?.getAttribute('sizes')).toBe(preload?.getAttribute('imagesizes'));
   });
 
-  it.each<[string, Stored, (keyof typeof screens)[]]>([
-    ['first start', {}, ['TermsAndConditionsPage']],
-    ['terms accepted', { terms: true }, ['AuthPage']],
-    ['logged in', { terms: true, login: true }, ['EventPage', 'SearchEventPage']],
-  ])('%s: fetches the next screen once the picture is in', async (_name, stored, next) => {
+  it.each<[string, Stored, (keyof typeof screens)[], number]>([
+    // The terms' code brings their texts along.
+    ['first start', {}, ['TermsAndConditionsPage'], 1],
+    ['terms accepted', { terms: true }, ['AuthPage'], 0],
+    ['logged in', { terms: true, login: true }, ['SearchEventPage'], 0],
+    ['inside an event', { terms: true, login: true, event: 'valid' }, ['EventPage'], 0],
+  ])('%s: fetches the next screen once the picture is in', async (_name, stored, next, texts) => {
     await store(stored);
     const preloads = Object.entries(screens).map(
       ([name, page]) => [name, vi.spyOn(page, 'preload')] as const,
@@ -123,6 +133,7 @@ describe('SplashScreenPage', () => {
     await advance(0);
     const fetched = preloads.filter(([, spy]) => spy.mock.calls.length > 0).map(([name]) => name);
     expect(fetched.sort()).toEqual(next);
+    expect(received.termsFetched).toBe(texts);
   });
 
   it.each<[string, Stored, string, 'replaced' | 'beneath']>([

@@ -68,8 +68,12 @@ export const appFiles = fp(
         index: ['index.html'],
         cacheControl: false,
         serveDotFiles: false,
+        // The build writes Brotli and gzip copies of its text files; a browser that takes
+        // one gets it, with the plain file's type and caching.
+        preCompressed: true,
         setHeaders(reply, filePath) {
-          reply.header('Cache-Control', cacheControlFor(path.relative(root, filePath)));
+          const sent = path.relative(root, filePath).replace(/\.(br|gz)$/, '');
+          reply.header('Cache-Control', cacheControlFor(sent));
         },
       });
     }
