@@ -1,6 +1,8 @@
 // Runs the benchmarks named on the command line, or all of them; each prints its own figures.
 const benches = new Map();
 benches.set('capture', () => import('./app/capture.mjs').then((bench) => bench.run()));
+benches.set('first-load', () => import('./app/first_load.mjs').then((bench) => bench.run()));
+benches.set('large-gallery', () => import('./app/large_gallery.mjs').then((bench) => bench.run()));
 benches.set('upload', () => import('./server/upload.mjs').then((bench) => bench.run()));
 benches.set('gallery-pages', () => import('./server/gallery.mjs').then((bench) => bench.run()));
 

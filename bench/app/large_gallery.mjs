@@ -1,0 +1,261 @@
+// Large gallery: the real gallery screen over 5,000 photos, scrolled to its end by a fast
+// finger, against the same screen over a gallery of three pages (the floor): the pages asked
+// for, the grid cells and other nodes in the document, the JavaScript heap, and the frames.
+/* global window, document, requestAnimationFrame, getComputedStyle */
+import { chromium } from '@playwright/test';
+import {
+  api,
+  buildOnce,
+  CHROMIUM_FLAGS,
+  chromiumPath,
+  loginGuest,
+  machine,
+  median,
+  met,
+  randomPhone,
+  stamp,
+  startServer,
+  table,
+  writeResults,
+} from './common.mjs';
+import { seedGallery } from './seed_gallery.mjs';
+
+const LARGE = 5000;
+const RUNS = 3;
+const SMALL = 60;
+const PAGE_SIZE = 20;
+const LONG_TASK_MS = 50;
+// Pixels a frame: a hard fling, about 24,000 pixels a second at 60 frames a second.
+const FLING = 400;
+// The gallery's grid: two columns 10 pixels apart, four rows drawn beyond the visible ones.
+const GRID = { gap: 10, columns: 2, overscanRows: 4 };
+
+// Bench-only watchers, in the page before the app's script: long tasks, and the scripts
+// that ran in each long animation frame, to tell the app's own work from a stalled machine.
+function watch() {
+  const bench = { longTasks: [], longFrames: [] };
+  window.__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      bench.longTasks.push({ start: task.startTime, duration: task.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const frame of list.getEntries()) {
+      if (frame.duration <= 50) continue;
+      const scripts = frame.scripts.map(
+        (script) => `${script.invoker} ${Math.round(script.duration)} ms`,
+      );
+      bench.longFrames.push({ start: frame.startTime, scripts });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
+}
+
+/** In the page: flings the grid down, frame after frame, until its last photo is in view. */
+function scrollToEnd({ total, fling, gap, columns, overscanRows }) {
+  return new Promise((resolve, reject) => {
+    const cells = () => document.querySelectorAll('button[aria-label^="Foto "]');
+    const first = cells()[0];
+    let scroller = first?.parentElement;
+    while (scroller && getComputedStyle(scroller).overflowY !== 'auto') {
+      scroller = scroller.parentElement;
+    }
+    if (!scroller) return reject(new Error('No scrolling grid'));
+    const cell = first.getBoundingClientRect().height;
+    const started = performance.now();
+    const frames = [];
+    let last = started;
+    let mostCells = 0;
+    const step = (now) => {
+      frames.push(now - last);
+      last = now;
+      mostCells = Math.max(mostCells, cells().length);
+      const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      const lastShown = document.querySelector(`button[aria-label="Foto ${total}"]`);
+      const loading = document.querySelector('[role="progressbar"]');
+      if (atEnd && lastShown && !loading) {
+        const tasks = window.__bench.longTasks.filter((task) => task.start >= started);
+        // Rows in view, one cut at each edge, and the rows drawn beyond them both ways.
+        const rowsInView = Math.ceil(scroller.clientHeight / (cell + gap)) + 1;
+        return resolve({
+          cellBound: (rowsInView + 2 * overscanRows) * columns,
+          seconds: (now - started) / 1000,
+          frames,
+          mostCells,
+          longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
+          longTasks: tasks.map((task) => {
+            const frame = window.__bench.longFrames.find(
+              (candidate) => Math.abs(candidate.start - task.start) < 50,
+            );
+            const scripts = frame?.scripts.join('; ') || 'no script of the page';
+            return `${Math.round(task.duration)} ms at ${((task.start - started) / 1000).toFixed(1)} s (${scripts})`;
+          }),
+          nodes: document.getElementsByTagName('*').length,
+        });
+      }
+      if (now - started > 240_000) return reject(new Error('The end of the gallery never came'));
+      scroller.scrollTop += fling;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+}
+
+async function measure(browser, server, code, total) {
+  const { data: event } = await api(`${server.url}/api/v1/events/find`, { code });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    baseURL: server.url,
+  });
+  try {
+    await loginGuest(context, server, randomPhone(), event);
+    await context.addInitScript(watch);
+    const page = await context.newPage();
+    let pages = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/events/photos')) pages += 1;
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Fotos Evento' }).tap();
+    await page.getByRole('button', { name: 'Foto 1', exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    const scrolled = await page.evaluate(scrollToEnd, { total, fling: FLING, ...GRID });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize').value;
+    const sorted = [...scrolled.frames].sort((a, b) => a - b);
+    const at = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+    return {
+      ...scrolled,
+      pages,
+      heapMB: heap / 2 ** 20,
+      frameP50: at(0.5),
+      frameP99: at(0.99),
+      frameMax: sorted.at(-1),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * `RUNS` scrolls, each in a fresh page: the median of each figure, with every run's longest
+ * task (a shared machine now and then stalls a single frame).
+ */
+async function repeated(scroll) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await scroll());
+  const figures = {};
+  for (const key of Object.keys(runs[0])) {
+    if (typeof runs[0][key] === 'number') figures[key] = median(runs.map((run) => run[key]));
+  }
+  return {
+    ...figures,
+    // The grid's worst moment, whichever run it came in.
+    mostCells: Math.max(...runs.map((run) => run.mostCells)),
+    cellBound: runs[0].cellBound,
+    longestTasks: runs.map((run) => run.longestTask),
+    longTasks: runs.flatMap((run, i) => run.longTasks.map((task) => `run ${i + 1}: ${task}`)),
+  };
+}
+
+export async function run() {
+  buildOnce();
+  let codes;
+  const server = await startServer({
+    settings: { LUMORA_PAGE_SIZE: String(PAGE_SIZE) },
+    prepare: async (setup) => {
+      codes = {
+        large: await seedGallery(setup, LARGE, 'Feria de muestras'),
+        small: await seedGallery(setup, SMALL, 'Cena de empresa'),
+      };
+    },
+  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
+  try {
+    const small = await repeated(() => measure(browser, server, codes.small, SMALL));
+    const large = await repeated(() => measure(browser, server, codes.large, LARGE));
+    await report({ small, large, browser: `Chromium ${browser.version()}` });
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+async function report({ small, large, browser }) {
+  // The pages the gallery has, and the empty one after the last that tells the app it ended.
+  const requests = (total) => Math.ceil(total / PAGE_SIZE) + 1;
+  const row = (figure, app, floor, target, ok, digits = 0) => [
+    figure,
+    app.toFixed(digits),
+    floor.toFixed(digits),
+    floor > 0 ? (app / floor).toFixed(2) : '—',
+    target,
+    ok === undefined ? '' : met(ok),
+  ];
+  const rows = [
+    row(
+      'page requests issued',
+      large.pages,
+      requests(SMALL),
+      `${requests(LARGE)}: each page once, and the empty one after the last`,
+      large.pages === requests(LARGE) && small.pages === requests(SMALL),
+    ),
+    row(
+      'most grid cells in the document at once',
+      large.mostCells,
+      small.mostCells,
+      `≤ ${large.cellBound}: the rows in view and 4 beyond them each way`,
+      large.mostCells <= large.cellBound,
+    ),
+    row(
+      'DOM nodes at the end',
+      large.nodes,
+      small.nodes,
+      'bounded',
+      large.nodes <= small.nodes * 1.1,
+    ),
+    row('JS heap after GC at the end (MB)', large.heapMB, small.heapMB, '—', undefined, 1),
+    row(
+      `longest main-thread task while scrolling (ms; runs ${large.longestTasks.map((ms) => ms.toFixed(0)).join(', ')})`,
+      large.longestTask,
+      small.longestTask,
+      `≤ ${LONG_TASK_MS}`,
+      large.longestTask <= LONG_TASK_MS,
+    ),
+    row('frame interval p50 (ms)', large.frameP50, small.frameP50, '—', undefined, 1),
+    row('frame interval p99 (ms)', large.frameP99, small.frameP99, '—', undefined, 1),
+    row('longest frame interval (ms)', large.frameMax, small.frameMax, '—', undefined, 1),
+    row('time to the end (s)', large.seconds, small.seconds, '—', undefined, 1),
+  ];
+  const figures = table(
+    ['figure', `${LARGE} photos`, `floor: ${SMALL} photos`, 'ratio', 'target', ''],
+    rows,
+  );
+  console.log(`\nLarge gallery (app, Chromium)\n${figures}`);
+  console.log(`Long tasks while scrolling ${LARGE}: ${large.longTasks.join(', ') || 'none'}`);
+  await writeResults(
+    'bench:large-gallery',
+    'Large gallery (app, Chromium)',
+    `Run ${stamp()} on ${await machine(browser)}.
+
+The real gallery screen at 360 × 780 (3 device pixels per CSS pixel) over ${LARGE} photos
+(pages of ${PAGE_SIZE}, the server's setting), flung down by ${FLING} CSS pixels every
+animation frame until its last photo is in view and nothing more loads. Floor: the same
+screen over a gallery of ${SMALL} photos, scrolled the same way. The photos were seeded
+through the operators' command line and copies of their rows (each a hard link to real
+files). Heap: \`JSHeapUsedSize\` after a forced garbage collection (the larger heap is the
+list of ${LARGE} photo records the viewer opens on); long tasks: a \`longtask\`
+PerformanceObserver; frames: the intervals between animation frames. Each figure is the
+median of ${RUNS} scrolls, each in a fresh page.
+
+${figures}
+
+Long tasks while scrolling the ${LARGE}: ${large.longTasks.join(', ') || 'none'}.`,
+  );
+}
