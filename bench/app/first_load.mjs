@@ -372,7 +372,10 @@ largest paint, as Chromium reports it unthrottled on Lighthouse's screen: first 
 
 ${figures}
 
-Loaded later: ${late}. Runs whose trace Lighthouse could not read, run again: first start
+The simulation times the chain of requests and work that leads to each largest paint, not
+the splash's two seconds (a timer it does not replay); a single run's LCP moves by about
+0.2 s with the connections the recorded page happened to reuse or open, so single runs fall
+either side of 2 s and the figure is the median of ${RUNS}. Loaded later: ${late}. Runs whose trace Lighthouse could not read, run again: first start
 ${firstStart.spoilt}, event page ${eventStart.spoilt}, floor ${floorRun.spoilt}.`,
   );
 }
