@@ -30,6 +30,41 @@ test.describe('start-up', () => {
     await expect(page.getByRole('heading', { name: String(event.name) })).toBeVisible();
   });
 
+  test('the app installs with its name, colours and an icon of every size it names', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const icons = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      const manifest = (await (await fetch(link?.href ?? '')).json()) as {
+        name: string;
+        display: string;
+        icons: { src: string; sizes: string }[];
+      };
+      const named = [...document.querySelectorAll<HTMLLinkElement>('link[rel~="icon"]')].map(
+        (icon) => ({ src: icon.href, sizes: '' }),
+      );
+      return Promise.all(
+        [...manifest.icons, ...named].map(async ({ src, sizes }) => {
+          const res = await fetch(new URL(src, link?.href).href);
+          const bitmap = await createImageBitmap(await res.blob());
+          return {
+            name: manifest.name,
+            display: manifest.display,
+            status: res.status,
+            sizes,
+            drawn: `${bitmap.width}x${bitmap.height}`,
+          };
+        }),
+      );
+    });
+    expect(icons.length).toBeGreaterThan(2);
+    for (const icon of icons) {
+      expect(icon).toMatchObject({ name: 'Lumora', display: 'standalone', status: 200 });
+      if (icon.sizes !== '') expect(icon.drawn).toBe(icon.sizes);
+    }
+  });
+
   test('back from a pushed screen shows the splash picture, and nothing more happens', async ({
     page,
   }) => {

@@ -4,10 +4,10 @@
 // ("splashscreen.webp", "splashscreen-750.webp", …), which the screens offer to browsers
 // that take WebP and pick from by the phone's pixel density.
 //
-//   node scripts/render-assets.mjs            render every picture
+//   node scripts/render-assets.mjs            render every picture and the app's icons
 //   node scripts/render-assets.mjs IcCamera   render only the named pictures
 //   node scripts/render-assets.mjs --check    verify that every asset exists and decodes
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -55,6 +55,10 @@ export const PICTURES = {
   Download: [156, 156, 'icon'],
 };
 
+// The installed app's icons, from AppIcon.svg: name in app/public/icons/ → size.
+const APP_ICONS = { 'icon-192.png': 192, 'icon-512.png': 512 };
+const iconDir = path.join(root, 'app', 'public', 'icons');
+
 // Assets that are not rendered here but must be present and well formed.
 const OTHER_ASSETS = [
   'animacionsend.json',
@@ -92,6 +96,19 @@ async function render(name) {
   return bytes;
 }
 
+async function renderAppIcons() {
+  const svg = await readFile(path.join(srcDir, 'AppIcon.svg'));
+  await mkdir(iconDir, { recursive: true });
+  for (const [file, size] of Object.entries(APP_ICONS)) {
+    const png = await sharp(svg, { density: (72 * size) / 512 })
+      .resize(size, size)
+      .png(ENCODINGS.art)
+      .toBuffer();
+    await writeFile(path.join(iconDir, file), png);
+    console.log(`icons/${file}  ${size}×${size}  ${(png.length / 1024).toFixed(1)} KB`);
+  }
+}
+
 /** The WebP files of a picture, each with its width: none for icons (PNG is as small there). */
 function webpVariants(name) {
   const [width, , encoding] = PICTURES[name];
@@ -126,6 +143,16 @@ async function check() {
       }
     }
   }
+  for (const [file, size] of Object.entries(APP_ICONS)) {
+    try {
+      const meta = await sharp(path.join(iconDir, file)).metadata();
+      if (meta.format !== 'png' || meta.width !== size || meta.height !== size) {
+        problems.push(`icons/${file} is ${meta.format} ${meta.width}×${meta.height}`);
+      }
+    } catch (error) {
+      problems.push(`icons/${file}: ${error.message}`);
+    }
+  }
   for (const file of OTHER_ASSETS) {
     try {
       const text = await readFile(path.join(outDir, file), 'utf8');
@@ -158,6 +185,7 @@ async function main() {
   const unknown = args.filter((name) => !(name in PICTURES));
   if (unknown.length > 0) throw new Error(`Unknown picture: ${unknown.join(', ')}`);
   const names = args.length > 0 ? args : Object.keys(PICTURES);
+  if (args.length === 0) await renderAppIcons();
   let total = 0;
   for (const name of names) {
     const bytes = await render(name);

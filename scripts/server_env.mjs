@@ -6,12 +6,16 @@ import os from 'node:os';
  * photo sharp decodes holds one of the pool's threads, which waits while libvips works, and
  * every file call waits on the disk there; with libuv's default of four threads, four photos at
  * most would be decoded at once whatever the cores. Four threads a core keep the cores busy while
- * others wait. The pool is sized when the process starts, so the server cannot size it itself.
+ * others wait; several server processes (LUMORA_PROCESSES) share them. The pool is sized when the
+ * process starts, so the server cannot size it itself.
  */
 export function serverEnv(env = process.env) {
+  const processes = /^\s*\d+\s*$/.test(env.LUMORA_PROCESSES ?? '')
+    ? Math.max(1, Number(env.LUMORA_PROCESSES))
+    : 1;
+  const perProcess = Math.ceil((4 * os.availableParallelism()) / processes);
   return {
     ...env,
-    UV_THREADPOOL_SIZE:
-      env.UV_THREADPOOL_SIZE ?? String(Math.min(1024, 4 * os.availableParallelism())),
+    UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE ?? String(Math.max(4, Math.min(1024, perProcess))),
   };
 }

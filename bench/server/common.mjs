@@ -15,6 +15,9 @@ import { ROOT } from '../app/common.mjs';
 
 const SERVE = path.join(import.meta.dirname, 'serve.mjs');
 
+// The server processes the benchmarks run, as README advises: about one for every 4 cores.
+export const SERVER_PROCESSES = Math.max(1, Math.round(os.availableParallelism() / 4));
+
 export const PHOTO_WIDTH = 1800;
 export const PHOTO_HEIGHT = 1200;
 

@@ -29,6 +29,7 @@ import {
   load,
   login,
   phones,
+  SERVER_PROCESSES,
   serverSettings,
   startServer,
   uploadBody,
@@ -186,7 +187,10 @@ async function phase(server, { target, event, uploads, everyMs }) {
 
 async function onEngine(engine, photo) {
   const cluster = engine === 'postgres' ? await startCluster() : null;
-  const settings = await serverSettings(cluster ? { DATABASE_URL: cluster.url } : {});
+  const settings = await serverSettings({
+    LUMORA_PROCESSES: String(SERVER_PROCESSES),
+    ...(cluster ? { DATABASE_URL: cluster.url } : {}),
+  });
   try {
     const event = await seedGallery(settings.env, photo);
     const server = await startServer(settings.env);
@@ -261,23 +265,25 @@ async function report(rows, loadBefore) {
   if (!p99Ok) {
     notes.push(
       `p99: every one of the ${PAGE_CONNECTIONS} connections asks again the moment it is ` +
-        `answered, so a request waits behind the others on the one event loop: the mean wait is ` +
+        `answered, so a request waits behind the others on the event loops: the mean wait is ` +
         `${PAGE_CONNECTIONS} connections ÷ the pages a second, whatever the route does, and the ` +
         `floor itself, answering a prepared text, has a p99 of ` +
         `${rows.map((row) => `${f(row.floorP99)} ms on ${row.engine}`).join(' and ')}. ` +
         `Under ${P99_MS} ms with ${PAGE_CONNECTIONS} connections asking flat out takes more than ` +
-        `${f(PAGE_CONNECTIONS / (P99_MS / 1000) / 1000)}k pages a second from one event loop. ` +
+        `${f(PAGE_CONNECTIONS / (P99_MS / 1000) / 1000)}k pages a second from ` +
+        `${SERVER_PROCESSES} event loop${SERVER_PROCESSES > 1 ? 's' : ''}. ` +
         `At a guest's pace the wait is gone: with each connection asking every ${PACE_MS} ms ` +
         `(${f((PAGE_CONNECTIONS * 1000) / PACE_MS)} pages a second) while ${UPLOADERS} guests upload, ` +
         `p99 is ${rows.map((row) => `${f(row.paced.p99)} ms on ${row.engine}`).join(' and ')}. ` +
-        `What would bring the flat-out figure under ${P99_MS} ms is more event loops: several ` +
-        `server processes sharing the port.`,
+        `What would bring the flat-out figure under ${P99_MS} ms is more event loops ` +
+        `(LUMORA_PROCESSES) on a machine with cores to spare for them.`,
     );
   }
   return `
 Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when it started.
 
-The server (bench/server/serve.mjs, as in the upload benchmark) with a gallery of ${PHOTOS} photos,
+The server (bench/server/serve.mjs, as in the upload benchmark: ${SERVER_PROCESSES} processes sharing the
+port) with a gallery of ${PHOTOS} photos,
 seeded straight into its database through the server's own modules (a few real photos through
 the intake, the rest rows whose files are links to theirs). ${PAGE_CONNECTIONS} keep-alive
 connections on ${CLIENT_THREADS} threads ask for random pages of ${PAGE_SIZE} ("?page=1" to

@@ -20,6 +20,7 @@ import {
   load,
   login,
   phones,
+  SERVER_PROCESSES,
   serverSettings,
   startServer,
   uploadBody,
@@ -96,9 +97,12 @@ function diskFloor(photoBytes, thumbBytes) {
   });
 }
 
-/** A server with the benchmark's event and guests, its data folder made under `under`. */
-async function benchServer(photo, under) {
-  const settings = await serverSettings({}, under);
+/**
+ * A server of `processes` processes with the benchmark's event and guests, its data folder made
+ * under `under`.
+ */
+async function benchServer(photo, under, processes = SERVER_PROCESSES) {
+  const settings = await serverSettings({ LUMORA_PROCESSES: String(processes) }, under);
   const event = await benchEvent(settings.env);
   const server = await startServer(settings.env);
   const guests = phones(Math.max(...CLIENTS));
@@ -149,6 +153,7 @@ async function phase(server, { clients, target, bodies, cookies }) {
     cpuPerUpload: stats.cpuSeconds / accepted,
     loopPerUpload: stats.mainThreadSeconds / accepted,
     stallMs: stats.delayMaxMs,
+    gcMs: stats.gcMaxMs,
     delayMean: stats.delayMeanMs,
     delayP99: stats.delayP99Ms,
   };
@@ -184,6 +189,7 @@ export async function run() {
         floorCpu: middle(rounds.floor, 'cpuPerUpload'),
         floorMs: middle(rounds.floor, 'ms'),
         stall: Math.max(...rounds.send.map((round) => round.stallMs)),
+        gc: Math.max(...rounds.send.map((round) => round.gcMs)),
         receiveStall: Math.max(...rounds.receive.map((round) => round.stallMs)),
         receivePerSecond: middle(rounds.receive, 'perSecond'),
         receiveLoop: middle(rounds.receive, 'loopPerUpload'),
@@ -206,6 +212,32 @@ export async function run() {
     await bench.stop();
   }
 
+  // The same 50 clients against one process, the default.
+  const one = await benchServer(photo, os.tmpdir(), 1);
+  let single;
+  try {
+    const rounds = { send: [], receive: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.send.push(await phase(one.server, { clients: 50, target: SEND, ...one.uploads }));
+      rounds.receive.push(
+        await phase(one.server, { clients: 50, target: RECEIVE, ...one.uploads }),
+      );
+    }
+    single = {
+      perSecond: middle(rounds.send, 'perSecond'),
+      p99: middle(rounds.send, 'p99'),
+      stall: Math.max(...rounds.send.map((round) => round.stallMs)),
+      receiveStall: Math.max(...rounds.receive.map((round) => round.stallMs)),
+    };
+  } finally {
+    await one.stop();
+  }
+  console.log(
+    `upload, 50 at once on one process: ${f(single.perSecond, 1)}/s accepted, p99 ` +
+      `${f(single.p99)} ms; longest event-loop stall ${f(single.stall)} ms ` +
+      `(${f(single.receiveStall)} ms only receiving)`,
+  );
+
   // Where the 50 clients' figure stops: the disk alone, and the same run with the data in memory.
   const disk = await diskFloor(photo.length, (await makeThumbnail(photo)).length);
   let inMemory = Number.NaN;
@@ -225,48 +257,55 @@ export async function run() {
     `upload, 50 at once: the disk alone allows ${f(disk)}/s; with the data in memory ${f(inMemory, 1)}/s`,
   );
 
-  const context = { cores, loadBefore, photoBytes: photo.length, disk, inMemory };
+  const context = { cores, loadBefore, photoBytes: photo.length, disk, inMemory, single };
   await writeResults('bench:upload', 'Upload path (server)', await report(rows, context));
 }
 
-async function report(rows, { cores, loadBefore, photoBytes, disk, inMemory }) {
+async function report(rows, { cores, loadBefore, photoBytes, disk, inMemory, single }) {
   const fifty = rows.find((row) => row.clients === 50);
   const perCore = fifty.perSecond / cores;
   const cpuOk = rows.every((row) => row.ratio <= CPU_RATIO);
   const stallOk = rows.every((row) => row.stall <= STALL_MS);
   const ms = (seconds) => f(seconds * 1000, 1);
   const notes = [];
+  const processes = `${SERVER_PROCESSES} process${SERVER_PROCESSES > 1 ? 'es' : ''}`;
+  notes.push(
+    `One process, the default, with the same 50 clients: ${f(single.perSecond, 1)} accepted ` +
+      `uploads a second (${f(single.perSecond / cores, 1)} per core), p99 ${f(single.p99)} ms, ` +
+      `longest stall ${f(single.stall)} ms (${f(single.receiveStall)} ms only receiving the ` +
+      `bodies). One event loop reads every body, and clients on loopback push ` +
+      `${f((50 * photoBytes * 4) / 3 / 1e6)} MB of bodies at once, faster than it reads them; ` +
+      `one pass of the loop reads every socket that has data. More processes share that work.`,
+  );
   if (perCore < PER_CORE) {
     notes.push(
       `Uploads per core: with 50 clients the server kept ${f(fifty.serverCores, 1)} of the ` +
-        `${cores} cores busy (${f(fifty.cpu, 3)} CPU seconds an upload, so ${f(1 / fifty.cpu, 1)} ` +
-        `uploads a second for each core it used), and the whole machine, shared with other ` +
-        `work (load average ${loadBefore.toFixed(1)} before the run), was ` +
-        `${f(fifty.machineBusy * 100)} % busy: the cores were not what stopped it. Nor, mostly, ` +
-        `the disk: written the way the server writes them (a temporary name, flushed, renamed, ` +
-        `the folder flushed), 50 writers at once, it takes ${f(disk)} uploads' worth of files a ` +
-        `second, and with the data folder in memory (${MEMORY}) the same 50 clients get ` +
-        `${f(inMemory, 1)} uploads a second (${f(inMemory / cores, 1)} per core). The one event ` +
-        `loop is what the uploads wait for: it reads every body (${ms(fifty.receiveLoop)} ms of ` +
-        `its time for each, of the ${ms(fifty.loop)} ms an upload costs it), and with 50 bodies ` +
-        `arriving at once its 5 ms ticks came ${f(fifty.delayMean)} ms apart on average and ` +
-        `${f(fifty.delayP99)} ms at the 99th percentile. What would close the gap is more event ` +
-        `loops: several server processes sharing the port, on PostgreSQL.`,
+        `${cores} cores busy (${f(fifty.cpu, 3)} CPU seconds an upload), and the whole machine, ` +
+        `shared with other work (load average ${loadBefore.toFixed(1)} before the run), was ` +
+        `${f(fifty.machineBusy * 100)} % busy. Written the way the server writes them (a ` +
+        `temporary name, flushed, renamed, the folder flushed), 50 writers at once, the disk ` +
+        `takes ${f(disk)} uploads' worth of files a second, and with the data folder in memory ` +
+        `(${MEMORY}) the same 50 clients get ${f(inMemory, 1)} uploads a second ` +
+        `(${f(inMemory / cores, 1)} per core).`,
     );
   }
   if (!stallOk) {
     const worst = rows.filter((row) => row.stall > STALL_MS);
     notes.push(
-      `Event loop: ${worst.map((row) => `with ${row.clients} clients`).join(', ')} the same ` +
-        `server only reading the bodies and answering at once stalls about as long ` +
-        `(${worst.map((row) => `${f(row.receiveStall)} ms`).join(', ')}). Clients on loopback push ` +
-        `${f((worst[0].clients * photoBytes * 4) / 3 / 1e6)} MB of bodies at once, faster than ` +
-        `one event loop reads them, and one pass of the loop reads every socket that has data. ` +
-        `Reading a body is ${ms(fifty.receiveLoop)} ms of the ${ms(fifty.loop)} ms of event-loop ` +
-        `time an upload takes; parsing, decoding, the thumbnail and the files are on other ` +
-        `threads. Phones on a venue's Wi-Fi send a few MB a second each, so their bodies come in ` +
-        `small pieces; taking 50 uploads at loopback speed at once without a ${STALL_MS} ms stall ` +
-        `needs more than one event loop.`,
+      `Event loop: ${worst.map((row) => `with ${row.clients} clients`).join(', ')} the ` +
+        `longest stall was ${worst.map((row) => `${f(row.stall)} ms`).join(', ')}, while the ` +
+        `machine was ${worst.map((row) => `${f(row.machineBusy * 100)} %`).join(', ')} busy ` +
+        `and the longest pause of the garbage collector ` +
+        `${worst.map((row) => `${f(row.gc)} ms`).join(', ')} (each body is a buffer of ` +
+        `${f((photoBytes * 4) / 3 / 1e6, 1)} MB, and so many of them make the collector run ` +
+        `its full collection often). The same processes only reading the bodies stall ` +
+        `${worst.map((row) => `${f(row.receiveStall)} ms`).join(', ')}. With every core ` +
+        `busy decoding, an event loop waits for a core of its own as well; parsing, decoding, ` +
+        `the thumbnail and the files are already on other threads. Phones on a venue's Wi-Fi ` +
+        `send a few MB a second each, so their bodies come in small pieces and never all at ` +
+        `once; at loopback speed, what would bring the stall under ${STALL_MS} ms is a core ` +
+        `kept free of decoding for each event loop, or a machine with more cores than the ` +
+        `uploads keep busy.`,
     );
   }
   return `
@@ -274,11 +313,12 @@ Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when
 
 The server (bench/server/serve.mjs: main.js's start-up, buildApp on the built server, in a child
 process in the environment npm start gives it) on 127.0.0.1 with SQLite in a data folder of its
-own. Guests logged in through "/api/v1/otp/request" and "/api/v1/otp/validate", each with its
+own, as ${processes} sharing the port (LUMORA_PROCESSES=${SERVER_PROCESSES}, about one for every
+4 cores). Guests logged in through "/api/v1/otp/request" and "/api/v1/otp/validate", each with its
 own phone and cookie, send the body the app sends for a captured 1800 × 1200 PNG of
 ${(photoBytes / 1e6).toFixed(1)} MB (gallery only, so no print limit refuses one), each on a
 keep-alive connection of its own, the next as soon as the last is answered. Medians of ${ROUNDS}
-rounds. CPU is the server process's, every thread (process.cpuUsage); "event loop" is its main
+rounds. CPU is the server processes', every thread (process.cpuUsage); "event loop" is a main
 thread's own CPU time. Floor, in the benchmark's process: the same body through JSON.parse,
 base64 decoding, sharp's decode and the server's own thumbnail, and a file write.
 
@@ -315,6 +355,7 @@ ${table(
     'whole machine busy',
     'only receiving: bodies / s',
     'only receiving: stall ms',
+    'longest GC pause ms',
   ],
   rows.map((row) => [
     row.clients,
@@ -323,11 +364,12 @@ ${table(
     `${f(row.machineBusy * 100)} %`,
     f(row.receivePerSecond),
     f(row.receiveStall),
+    f(row.gc),
   ]),
 )}
 
 Floor latency, one upload alone: ${f(rows[0].floorMs)} ms. "Longest stall" is the longest gap
-between two ticks of a 5 ms timer in the server (monitorEventLoopDelay) over all rounds; "only
+between two ticks of a 5 ms timer in a server process (monitorEventLoopDelay) over all rounds; "only
 receiving" is the same server reading the same bodies and answering at once (/bench/receive).
 
 | target | measured | |

@@ -37,6 +37,8 @@ export interface Config {
   findPerAddressPerMinute: number;
   trustProxy: boolean;
   logLevel: string;
+  /** Server processes sharing the port, each with its own event loop. */
+  processes: number;
 }
 
 export class ConfigError extends Error {
@@ -173,5 +175,6 @@ export function loadConfig(env: Env = process.env): Config {
     findPerAddressPerMinute: integer('LUMORA_FIND_ADDRESS_LIMIT', 200, 0, 1_000_000),
     trustProxy: flag('LUMORA_TRUST_PROXY', false),
     logLevel,
+    processes: integer('LUMORA_PROCESSES', 1, 1, 64),
   };
 }

@@ -34,6 +34,7 @@ describe('settings', () => {
       NODE_ENV: 'production',
       LUMORA_PAGE_SIZE: '10',
       LUMORA_OTP_ADDRESS_LIMIT: '0',
+      LUMORA_PROCESSES: '4',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -46,6 +47,7 @@ describe('settings', () => {
       demo: false,
       pageSize: 10,
       otp: { perAddressPerHour: 0 },
+      processes: 4,
     });
   });
 
@@ -61,6 +63,8 @@ describe('settings', () => {
     [{ SMS_DRIVER: 'http' }, /SMS_HTTP_URL/],
     [{ NODE_ENV: 'production' }, /outbox/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ LUMORA_PROCESSES: '0' }, /LUMORA_PROCESSES/],
+    [{ LUMORA_PROCESSES: 'auto' }, /LUMORA_PROCESSES/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)} naming the setting`, () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setTimeout } from 'node:timers/promises';
 
 import SQLite from 'better-sqlite3';
 import {
@@ -12,7 +13,6 @@ import {
   type DatabaseConnection,
   type Driver,
   type SqliteDatabase,
-  type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
 
@@ -53,10 +53,16 @@ class ImmediateSqliteDriver extends SqliteDriver {
   // it is released, which under hundreds of waiting requests costs more than the queries do; this
   // queue lets only one of them at a time reach it.
   readonly #queue = new FifoLock();
+  readonly #sqlite: SqliteDatabase;
+
+  constructor(sqlite: SqliteDatabase) {
+    super({ database: sqlite });
+    this.#sqlite = sqlite;
+  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.#queue.lock();
-    return super.acquireConnection();
+    return waitingWhenBusy(await super.acquireConnection(), this.#sqlite);
   }
 
   override async releaseConnection(): Promise<void> {
@@ -65,21 +71,55 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 
   // A deferred transaction that reads and then writes can fail at once with SQLITE_BUSY when
-  // another process (the operators' command line) writes meanwhile; taking the write lock up
-  // front lets busy_timeout wait for it instead.
+  // another process (a second server process, the operators' command line) writes meanwhile;
+  // taking the write lock up front makes it wait for that lock instead.
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
+// SQLite's own busy wait sleeps on the thread that asked, which here is the event loop: it waits
+// only a moment, and longer waits for another process's write lock happen between the loop's turns.
+const BLOCKING_BUSY_WAIT_MS = 5;
+const BUSY_WAIT_MS = 5000;
+
+const isBusy = (error: unknown) =>
+  error instanceof SQLite.SqliteError && error.code.startsWith('SQLITE_BUSY');
+
+/**
+ * The connection, with a statement that found the database locked by another process tried again
+ * until the lock is free. Only statements outside a transaction are (a begin, or one that commits
+ * itself): a transaction that began holds the write lock, and one that failed halfway must fail.
+ */
+function waitingWhenBusy(
+  connection: DatabaseConnection,
+  sqlite: SqliteDatabase,
+): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const deadline = Date.now() + BUSY_WAIT_MS;
+      for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+        const outside = !sqlite.inTransaction;
+        try {
+          return await connection.executeQuery(query);
+        } catch (error) {
+          if (!outside || !isBusy(error) || Date.now() + pause > deadline) throw error;
+        }
+        await setTimeout(pause + Math.random() * pause);
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
+  readonly #sqlite: SqliteDatabase;
+  constructor(sqlite: SqliteDatabase) {
+    super({ database: sqlite });
+    this.#sqlite = sqlite;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
+    return new ImmediateSqliteDriver(this.#sqlite);
   }
 }
 
@@ -117,7 +157,7 @@ function openSqlite(file: string): SQLite.Database {
   // FULL makes each commit durable before the answer leaves: an accepted photo survives power loss.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BLOCKING_BUSY_WAIT_MS}`);
   return sqlite;
 }
 
@@ -138,7 +178,7 @@ export interface OpenOptions {
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Database {
   if (target.kind === 'sqlite') {
     const db = new Kysely<DB>({
-      dialect: new ImmediateSqliteDialect({ database: preparedOnce(openSqlite(target.file)) }),
+      dialect: new ImmediateSqliteDialect(preparedOnce(openSqlite(target.file))),
     });
     return { engine: 'sqlite', db, close: () => db.destroy() };
   }

@@ -1,0 +1,157 @@
+// LUMORA_PROCESSES: several server processes sharing the port and one SQLite file.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import { promisify } from 'node:util';
+
+import { describe, expect, it, onTestFinished } from 'vitest';
+
+import { createEvent, DEFAULT_EVENT } from '../src/admin.js';
+import { loadConfig } from '../src/config.js';
+import { openStorage } from '../src/startup.js';
+import {
+  logIn,
+  numberedPhoto,
+  phones,
+  post,
+  succeeded,
+  uploadBody,
+} from '../scripts/soak/guests.js';
+import { serverCommand, SERVER_DIR, startServer } from '../scripts/soak/server-process.js';
+import { tempDir } from './helpers.js';
+
+const run = promisify(execFile);
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(parent) === pid) children.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return children;
+}
+
+async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = read();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function eventIn(dataDir: string): Promise<string> {
+  const opened = await openStorage(loadConfig({ LUMORA_DATA_DIR: dataDir, LUMORA_DEMO: 'off' }));
+  try {
+    const event = await createEvent(
+      opened.database,
+      opened.files,
+      {
+        ...DEFAULT_EVENT,
+        code: 'ev-7300',
+        name: 'Tres procesos',
+        date: '2026-06-20',
+        unlimited: true,
+      },
+      new Date(),
+    );
+    return event.uuid;
+  } finally {
+    await opened.database.close();
+  }
+}
+
+describe('several server processes', () => {
+  it('share the port and the data, and one that dies is replaced', async () => {
+    const dataDir = tempDir();
+    const event = await eventIn(dataDir);
+    const server = await startServer('src', {
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_PROCESSES: '3',
+      LUMORA_OTP_ADDRESS_LIMIT: '0',
+    });
+    onTestFinished(() => {
+      for (const pid of [server.pid, ...childrenOf(server.pid)]) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    });
+    const workers = await until(
+      () => childrenOf(server.pid),
+      (pids) => pids.length === 3,
+    );
+    expect(workers).toHaveLength(3);
+
+    // Uploads at once on many connections, so every process takes some and writes the file.
+    const guests = phones(6);
+    const cookies = await logIn(server.url, dataDir, guests);
+    const sends = guests.flatMap((phone, g) =>
+      [0, 1, 2, 3].map(async (n) => {
+        const { bytes } = await numberedPhoto(g * 4 + n);
+        return post(
+          `${server.url}/api/v1/events/photo/send`,
+          uploadBody(event, phone, bytes, n % 2),
+          cookies.get(phone),
+        );
+      }),
+    );
+    const answers = await Promise.all(sends);
+    expect(answers.filter((answer) => !succeeded(answer))).toEqual([]);
+    const gallery = () => post(`${server.url}/api/v1/events/photos`, { event });
+    expect((await gallery()).body).toMatchObject({ total: 24 });
+
+    const [killed] = workers;
+    process.kill(killed ?? 0, 'SIGKILL');
+    const after = await until(
+      () => childrenOf(server.pid),
+      (pids) => pids.length === 3 && !pids.includes(killed ?? 0),
+    );
+    expect(after).toHaveLength(3);
+    expect(after).not.toContain(killed);
+    for (let n = 0; n < 6; n++) expect((await gallery()).body).toMatchObject({ total: 24 });
+    expect(server.errors()).toMatch(/server process \d+ stopped \(SIGKILL\); starting another/);
+
+    process.kill(server.pid, 'SIGTERM');
+    expect(await server.exited).toBe('0');
+    expect(
+      await until(
+        () => childrenOf(server.pid),
+        (pids) => pids.length === 0,
+      ),
+    ).toEqual([]);
+  }, 60_000);
+
+  it('stop when they cannot listen', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => void taken.close());
+    const address = taken.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const [node = process.execPath, ...args] = serverCommand('src');
+    await expect(
+      run(node, args, {
+        cwd: SERVER_DIR,
+        timeout: 30_000,
+        env: {
+          ...process.env,
+          NODE_ENV: 'test',
+          LUMORA_DATA_DIR: tempDir(),
+          LUMORA_DEMO: 'off',
+          LUMORA_PROCESSES: '2',
+          HOST: '127.0.0.1',
+          PORT: String(port),
+        },
+      }),
+    ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('could not start') });
+  }, 60_000);
+});
