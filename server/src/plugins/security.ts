@@ -1,6 +1,8 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
 
 import type { Config } from '../config.js';
 
@@ -11,7 +13,7 @@ export const securityHeaders = fp(
     const mediaOrigin = publicUrl === null ? [] : [new URL(publicUrl).origin];
     const https = publicUrl?.startsWith('https://') ?? false;
 
-    await app.register(helmet, {
+    const headers = headersOf({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -37,6 +39,30 @@ export const securityHeaders = fp(
       strictTransportSecurity: https ? { maxAge: 15_552_000 } : false,
       crossOriginResourcePolicy: { policy: 'same-origin' },
     });
+    app.addHook('onRequest', (_request, reply, done) => {
+      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+      done();
+    });
   },
   { name: 'security-headers' },
 );
+
+/**
+ * The headers helmet sets with `options`. They are the same for every answer, so they are worked
+ * out once here rather than by a new helmet middleware on each request.
+ */
+function headersOf(options: HelmetOptions): [string, string][] {
+  const headers: [string, string][] = [];
+  const response = {
+    setHeader: (name: string, value: string) => headers.push([name, value]),
+    removeHeader: () => undefined,
+  };
+  helmet(options)(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error;
+    },
+  );
+  return headers;
+}
