@@ -10,7 +10,9 @@ import { PreferencesManager } from '../utils/preferences_manager';
 import { Utils } from '../utils/utils';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import { showEventInfoDialog } from '../widgets/event_info_dialog';
+import { HeaderLogo } from '../widgets/header_logo';
 import { showInfoDialog } from '../widgets/info_dialog';
+import { PictureButton } from '../widgets/picture_button';
 import { FotosEventPage, PublishEventPhotoPage, SearchEventPage } from './screens';
 import styles from './event_page.module.css';
 
@@ -98,41 +100,35 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
     <main className={styles.page}>
       <div className={styles.column}>
         <header className={styles.header}>
-          <button
-            type="button"
-            className={`picture-button ${styles.icon}`}
-            aria-label="Datos del evento"
+          <PictureButton
+            src="/assets/IcSettings.png"
+            width={120}
+            height={120}
+            label="Datos del evento"
+            className={styles.icon}
             onClick={() =>
               mainbloc.add(new GetPhoneDataButtonPress(phoneNumber.current, eventModel.uuid))
             }
-          >
-            <img src="/assets/IcSettings.png" width={120} height={120} alt="" />
-          </button>
-          <img
-            className={styles.logo}
-            src="/assets/IcHeader.png"
-            width={480}
-            height={112}
-            alt="Lumora"
           />
-          <button
-            type="button"
-            className={`picture-button ${styles.icon}`}
-            aria-label="Ayuda"
+          <HeaderLogo />
+          <PictureButton
+            src="/assets/IcHelp.png"
+            width={120}
+            height={120}
+            label="Ayuda"
+            className={styles.icon}
             onClick={() => void showInfoDialog(navigator)}
-          >
-            <img src="/assets/IcHelp.png" width={120} height={120} alt="" />
-          </button>
+          />
         </header>
         <div className={styles.titleRow}>
-          <button
-            type="button"
-            className={`picture-button ${styles.back}`}
-            aria-label="Salir del evento"
+          <PictureButton
+            src="/assets/IcBack.png"
+            width={240}
+            height={150}
+            label="Salir del evento"
+            className={styles.back}
             onClick={confirmLeave}
-          >
-            <img src="/assets/IcBack.png" width={240} height={150} alt="" />
-          </button>
+          />
           <div className={styles.title}>
             <h1 className={styles.name}>{eventModel.name}</h1>
             <p className={styles.date}>{Utils.formatDateTime(eventModel.date)}</p>

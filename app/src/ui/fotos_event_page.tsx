@@ -8,6 +8,8 @@ import { useNavigator } from '../platform/navigator_view';
 import { PagingController } from '../platform/paged_grid';
 import { PagedGridView } from '../platform/paged_grid_view';
 import { PullToRefresh } from '../platform/pull_to_refresh';
+import { BackButton } from '../widgets/back_button';
+import { HeaderLogo } from '../widgets/header_logo';
 import { ImagePreviewPage } from './screens';
 import styles from './fotos_event_page.module.css';
 
@@ -76,22 +78,9 @@ export function FotosEventPage({ event }: { event: string }) {
   return (
     <PullToRefresh onRefresh={_onRefresh} className={styles.page}>
       <header className={styles.header}>
-        <img
-          className={styles.logo}
-          src="/assets/IcHeader.png"
-          width={480}
-          height={112}
-          alt="Lumora"
-        />
+        <HeaderLogo className={styles.logo} />
         <div className={styles.bar}>
-          <button
-            type="button"
-            className={`picture-button ${styles.back}`}
-            aria-label="Volver"
-            onClick={() => navigator.pop()}
-          >
-            <img src="/assets/IcBack.png" width={240} height={150} alt="" />
-          </button>
+          <BackButton className={styles.back} />
           <p className={styles.counter}>
             <span className={styles.total}>{total}</span>
             <span className={styles.unit}>Fotos</span>

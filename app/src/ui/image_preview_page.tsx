@@ -5,6 +5,7 @@ import { FailureBoundary } from '../platform/failure_boundary';
 import { useNavigator } from '../platform/navigator_view';
 import { Utils } from '../utils/utils';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
+import { PictureButton } from '../widgets/picture_button';
 import styles from './image_preview_page.module.css';
 
 // The viewer library is fetched when a photo is first opened, not with the app.
@@ -75,25 +76,25 @@ export function ImagePreviewPage({
   return (
     <main className={styles.page}>
       <div className={styles.bar}>
-        <button
-          type="button"
-          className={`picture-button ${styles.button}`}
-          aria-label="Cerrar"
+        <PictureButton
+          src="/assets/Close.png"
+          width={156}
+          height={156}
+          label="Cerrar"
+          className={styles.button}
           onClick={() => navigator.pop()}
-        >
-          <img src="/assets/Close.png" width={156} height={156} alt="" />
-        </button>
-        <button
-          type="button"
-          className={`picture-button ${styles.button}`}
-          aria-label="Descargar"
+        />
+        <PictureButton
+          src="/assets/Download.png"
+          width={156}
+          height={156}
+          label="Descargar"
+          className={styles.button}
           onClick={() => {
             const photo = photos[shown.current];
             if (photo) void downloadImage(photo.uri_full);
           }}
-        >
-          <img src="/assets/Download.png" width={156} height={156} alt="" />
-        </button>
+        />
       </div>
       <div className={styles.viewer}>
         <FailureBoundary

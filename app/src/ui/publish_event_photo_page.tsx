@@ -9,8 +9,10 @@ import { decodeImageSize } from '../platform/image_codec';
 import { useNavigator } from '../platform/navigator_view';
 import { shareFiles, ShareUnavailableError } from '../platform/share';
 import { Utils } from '../utils/utils';
-import { config } from '../config';
+import { BackButton } from '../widgets/back_button';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
+import { HeaderLogo } from '../widgets/header_logo';
+import { PictureButton } from '../widgets/picture_button';
 import { SendPublishPhotoEvent } from './screens';
 import styles from './publish_event_photo_page.module.css';
 
@@ -133,30 +135,17 @@ export function PublishEventPhotoPage({
 
   return (
     <main className={styles.page}>
-      <img
-        className={styles.header}
-        src="/assets/IcHeader.png"
-        width={480}
-        height={112}
-        alt={config.title}
-      />
+      <HeaderLogo className={styles.header} />
       <div className={styles.topRow}>
-        <button
-          type="button"
-          className={`picture-button ${styles.back}`}
-          aria-label="Volver"
-          onClick={() => navigator.pop()}
-        >
-          <img src="/assets/IcBack.png" width={240} height={150} alt="" />
-        </button>
-        <button
-          type="button"
-          className={`picture-button ${styles.share}`}
-          aria-label="Compartir"
+        <BackButton className={styles.back} />
+        <PictureButton
+          src="/assets/IcShare.png"
+          width={268}
+          height={150}
+          label="Compartir"
+          className={styles.share}
           onClick={_shareImage}
-        >
-          <img src="/assets/IcShare.png" width={268} height={150} alt="" />
-        </button>
+        />
       </div>
       <div className={styles.frameArea}>
         <div
@@ -179,43 +168,45 @@ export function PublishEventPhotoPage({
         </div>
       </div>
       <div className={styles.copiesRow}>
-        <button
-          type="button"
-          className={`picture-button ${styles.step}`}
-          aria-label="Una copia menos"
+        <PictureButton
+          src="/assets/IcLess.png"
+          width={128}
+          height={128}
+          label="Una copia menos"
+          className={styles.step}
           onClick={_less}
-        >
-          <img src="/assets/IcLess.png" width={128} height={128} alt="" />
-        </button>
+        />
         <output className={styles.copies} aria-label="Copias">
           {copies}
         </output>
-        <button
-          type="button"
-          className={`picture-button ${styles.step}`}
-          aria-label="Una copia más"
+        <PictureButton
+          src="/assets/IcMore.png"
+          width={128}
+          height={128}
+          label="Una copia más"
+          className={styles.step}
           onClick={_more}
-        >
-          <img src="/assets/IcMore.png" width={128} height={128} alt="" />
-        </button>
+        />
       </div>
       <div className={styles.sendRow}>
-        <button
-          type="button"
-          className={`picture-button ${styles.send}`}
+        <PictureButton
+          src="/assets/IcPublish.png"
+          width={252}
+          height={252}
+          className={styles.send}
           onClick={() => void _send(false)}
         >
-          <img src="/assets/IcPublish.png" width={252} height={252} alt="" />
           <span className={styles.caption}>Publicar</span>
-        </button>
-        <button
-          type="button"
-          className={`picture-button ${styles.send}`}
+        </PictureButton>
+        <PictureButton
+          src="/assets/IcPrint.png"
+          width={252}
+          height={252}
+          className={styles.send}
           onClick={() => void _send(true)}
         >
-          <img src="/assets/IcPrint.png" width={252} height={252} alt="" />
           <span className={styles.caption}>Imprimir</span>
-        </button>
+        </PictureButton>
       </div>
     </main>
   );

@@ -7,6 +7,7 @@ import { useNavigator } from '../platform/navigator_view';
 import { Utils } from '../utils/utils';
 import { showCustomProgressDialog } from '../widgets/custom_progress_dialog';
 import { showInfoDialog } from '../widgets/info_dialog';
+import { PictureButton } from '../widgets/picture_button';
 import { EventPage } from './screens';
 import styles from './search_event_page.module.css';
 
@@ -49,14 +50,14 @@ export function SearchEventPage() {
             height={112}
             alt="Lumora"
           />
-          <button
-            type="button"
-            className={`picture-button ${styles.help}`}
-            aria-label="Ayuda"
+          <PictureButton
+            src="/assets/IcHelp.png"
+            width={120}
+            height={120}
+            label="Ayuda"
+            className={styles.help}
             onClick={() => void showInfoDialog(navigator)}
-          >
-            <img src="/assets/IcHelp.png" width={120} height={120} alt="" />
-          </button>
+          />
         </header>
         <form
           className={styles.entry}
@@ -77,9 +78,14 @@ export function SearchEventPage() {
             value={codeController}
             onChange={(event) => setCodeController(event.target.value)}
           />
-          <button type="submit" className={`picture-button ${styles.ok}`} aria-label="Aceptar">
-            <img src="/assets/IcEnterCodeOK.png" width={192} height={192} alt="" />
-          </button>
+          <PictureButton
+            type="submit"
+            src="/assets/IcEnterCodeOK.png"
+            width={192}
+            height={192}
+            label="Aceptar"
+            className={styles.ok}
+          />
         </form>
       </div>
     </main>

@@ -1,6 +1,6 @@
 import { config } from '../config';
 import type { Navigator } from '../platform/navigator';
-import { useNavigator } from '../platform/navigator_view';
+import { BackButton } from './back_button';
 import styles from './info_dialog.module.css';
 
 const questions: readonly (readonly [string, string])[] = [
@@ -36,7 +36,6 @@ const questions: readonly (readonly [string, string])[] = [
 
 /** The app's help: how it works and the frequent questions. */
 export function InfoDialog() {
-  const navigator = useNavigator();
   return (
     <div className={styles.dialog} role="dialog" aria-modal="true" aria-label="Ayuda">
       <div className={styles.content}>
@@ -79,14 +78,7 @@ export function InfoDialog() {
           </div>
         ))}
       </div>
-      <button
-        type="button"
-        className={`picture-button ${styles.back}`}
-        onClick={() => navigator.pop()}
-        aria-label="Volver"
-      >
-        <img src="/assets/IcBack.png" width={240} height={150} alt="" />
-      </button>
+      <BackButton className={styles.back} />
     </div>
   );
 }
