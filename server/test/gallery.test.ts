@@ -91,6 +91,21 @@ describe.each(engines)('gallery pages on %s', (engine) => {
     expect(first.uri_full).toMatch(/\/media\/photos\/[0-9a-f]{32}\.png$/);
   });
 
+  it('gives each address the guest used its own photo addresses, also for a page asked before', async () => {
+    const s = await testServer(engine);
+    await s.event({ code: 'ev-1' });
+    const event = await addPhotos(s, 'ev-1', ['+34612345000']);
+    for (const host of ['192.168.1.20:8080', 'fotos.local', '192.168.1.20:8080']) {
+      const res = await s.post(`${GALLERY}?page=1`, { event: event.uuid }, undefined, { host });
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      const [photo] = res.json().data;
+      expect(photo.uri).toMatch(new RegExp(`^http://${host.replace(/\./g, '\\.')}/media/thumbs/`));
+      expect(photo.uri_full).toMatch(
+        new RegExp(`^http://${host.replace(/\./g, '\\.')}/media/photos/`),
+      );
+    }
+  });
+
   it('answers an empty gallery as one empty page', async () => {
     const s = await testServer(engine);
     const event = await s.event();

@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findEventByUuid, findGalleryEvent } from '../db/events.js';
 import { GalleryReader, phoneUsage } from '../db/photos.js';
 import { SharedReads } from '../db/shared_reads.js';
-import { galleryRecord, originOf } from '../records.js';
+import { originOf } from '../records.js';
 import { copiesRefusal, acceptPhoto } from '../storage/intake.js';
 import { inspectImage, MediaError, type ImageFormat } from '../storage/media.js';
+import { GalleryTexts } from './gallery_texts.js';
 import { refusal, requireSession, sessionOwnPhone } from './guards.js';
 import { gallerySchema, sendPhotoSchema } from './schemas.js';
 import { UploadThreads } from './upload_threads.js';
@@ -54,6 +55,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const gallery = new GalleryReader(db, config.pageSize);
   // Every guest browsing the gallery asks for the same event row; asking together, they share reads.
   const galleryEvents = new SharedReads((uuid) => findGalleryEvent(db, uuid));
+  const texts = new GalleryTexts();
 
   app.post<{ Body: { event: string } }>(
     '/events/photos',
@@ -67,15 +69,15 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       const size = config.pageSize;
       const { rows, total } = await gallery.page(event, page);
       const origin = originOf(request, config.publicUrl);
-      return {
-        success: true,
-        message: '',
-        data: rows.map((photo) => galleryRecord(photo, origin)),
-        total,
-        last_page: Math.max(1, Math.ceil(total / size)),
-        current_page: page,
-        per_page: size,
-      };
+      const data = rows.map((photo) => texts.record(photo, origin)).join(',');
+      // The page around the records' kept texts; every value here is a whole number.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(
+          `{"success":true,"message":"","data":[${data}],"total":${total},` +
+            `"last_page":${Math.max(1, Math.ceil(total / size))},"current_page":${page},` +
+            `"per_page":${size}}`,
+        );
     },
   );
 

@@ -138,34 +138,6 @@ export const phoneDataSchema = {
 export const gallerySchema = {
   body: { type: 'object', required: ['event'], properties: { event: text(100) } },
   response: {
-    200: {
-      type: 'object',
-      required: ['success', 'message', 'data', 'total', 'last_page', 'current_page', 'per_page'],
-      properties: {
-        success: { type: 'boolean' },
-        message: { type: 'string' },
-        data: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['id', 'event_id', 'uri', 'uri_full', 'phone', 'times', 'created_at'],
-            properties: {
-              id: integer,
-              event_id: integer,
-              uri: { type: 'string' },
-              uri_full: { type: 'string' },
-              phone: { type: 'string' },
-              times: integer,
-              created_at: { type: 'string' },
-            },
-          },
-        },
-        total: integer,
-        last_page: integer,
-        current_page: integer,
-        per_page: integer,
-      },
-    },
     ...refusals,
   },
 } as const;
