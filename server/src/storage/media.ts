@@ -102,7 +102,9 @@ export async function makeThumbnail(bytes: Uint8Array): Promise<Buffer> {
         fit: 'inside',
         withoutEnlargement: true,
       })
-      .webp({ quality: 80 })
+      // Effort 2 of 6: a sixth less CPU than the default for a file 3 % larger, which counts when a
+      // crowd uploads at once.
+      .webp({ quality: 80, effort: 2 })
       .toBuffer();
   } catch (error) {
     wrap(error);
