@@ -6,9 +6,6 @@ import { promisify } from 'node:util';
 
 import { describe, expect, it, onTestFinished } from 'vitest';
 
-import { createEvent, DEFAULT_EVENT } from '../src/admin.js';
-import { loadConfig } from '../src/config.js';
-import { openStorage } from '../src/startup.js';
 import {
   logIn,
   numberedPhoto,
@@ -17,7 +14,12 @@ import {
   succeeded,
   uploadBody,
 } from '../scripts/soak/guests.js';
-import { serverCommand, SERVER_DIR, startServer } from '../scripts/soak/server-process.js';
+import {
+  serverCommand,
+  SERVER_DIR,
+  setUpEvent,
+  startServer,
+} from '../scripts/soak/server-process.js';
 import { tempDir } from './helpers.js';
 
 const run = promisify(execFile);
@@ -47,31 +49,13 @@ async function until<T>(read: () => T, done: (value: T) => boolean): Promise<T> 
   }
 }
 
-async function eventIn(dataDir: string): Promise<string> {
-  const opened = await openStorage(loadConfig({ LUMORA_DATA_DIR: dataDir, LUMORA_DEMO: 'off' }));
-  try {
-    const event = await createEvent(
-      opened.database,
-      opened.files,
-      {
-        ...DEFAULT_EVENT,
-        code: 'ev-7300',
-        name: 'Tres procesos',
-        date: '2026-06-20',
-        unlimited: true,
-      },
-      new Date(),
-    );
-    return event.uuid;
-  } finally {
-    await opened.database.close();
-  }
-}
-
 describe('several server processes', () => {
   it('share the port and the data, and one that dies is replaced', async () => {
     const dataDir = tempDir();
-    const event = await eventIn(dataDir);
+    const { uuid: event } = await setUpEvent(
+      { LUMORA_DATA_DIR: dataDir, LUMORA_DEMO: 'off' },
+      { code: 'ev-7300', name: 'Tres procesos' },
+    );
     const server = await startServer('src', {
       LUMORA_DATA_DIR: dataDir,
       LUMORA_PROCESSES: '3',

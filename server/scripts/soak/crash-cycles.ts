@@ -10,9 +10,8 @@ import { parseArgs } from 'node:util';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 
-import { createEvent, DEFAULT_EVENT } from '../../src/admin.js';
 import type { DatabaseTarget, Engine } from '../../src/config.js';
-import { migrate, openDatabase } from '../../src/db/database.js';
+import { openDatabase } from '../../src/db/database.js';
 import { FileStore } from '../../src/storage/files.js';
 import { THUMBNAIL_SIZE } from '../../src/storage/media.js';
 import {
@@ -27,6 +26,7 @@ import {
 import {
   killServer,
   pgRunDatabase,
+  setUpEvent,
   startServer,
   tempDataDir,
   type RunningServer,
@@ -187,24 +187,8 @@ export async function runCrashCycles(options: CrashOptions): Promise<CrashReport
     ...(pgRun ? { DATABASE_URL: pgRun.url } : {}),
   };
 
-  // The event, set up the way operators do before the night.
-  const setup = openDatabase(target);
-  await migrate(setup);
+  const event = await setUpEvent(env, { code: 'ev-7001', name: 'Noche de prueba' });
   const files = new FileStore(dataDir);
-  await files.init();
-  const event = await createEvent(
-    setup,
-    files,
-    {
-      ...DEFAULT_EVENT,
-      code: 'ev-7001',
-      name: 'Noche de prueba',
-      date: '2026-06-20',
-      unlimited: true,
-    },
-    new Date(),
-  );
-  await setup.close();
 
   const phones = phoneNumbers(10);
   let cookies = new Map<string, string>();

@@ -12,14 +12,12 @@ import { parseArgs } from 'node:util';
 
 import sharp from 'sharp';
 
-import { createEvent, DEFAULT_EVENT } from '../../src/admin.js';
-import type { DatabaseTarget, Engine } from '../../src/config.js';
-import { migrate, openDatabase } from '../../src/db/database.js';
+import type { Engine } from '../../src/config.js';
 import { outboxPath, readOutbox } from '../../src/sms/outbox.js';
-import { FileStore } from '../../src/storage/files.js';
 import { phones as phoneNumbers } from './guests.js';
 import {
   pgRunDatabase,
+  setUpEvent,
   startServer,
   tempDataDir,
   type RunningServer,
@@ -184,38 +182,16 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const dataDir = await tempDataDir('lumora-load-');
   const pgRun =
     engine === 'postgres' ? await pgRunDatabase(options.pgUrl ?? '', 'lumora_load') : null;
-  const target: DatabaseTarget = pgRun
-    ? { kind: 'postgres', url: pgRun.url }
-    : { kind: 'sqlite', file: path.join(dataDir, 'lumora.db') };
+  const data = { LUMORA_DATA_DIR: dataDir, ...(pgRun ? { DATABASE_URL: pgRun.url } : {}) };
   let server: RunningServer | null = null;
   const clients: GuestClient[] = [];
   try {
-    const setup = openDatabase(target);
-    await migrate(setup);
-    const files = new FileStore(dataDir);
-    await files.init();
-    const event = await createEvent(
-      setup,
-      files,
-      {
-        ...DEFAULT_EVENT,
-        code: 'ev-8001',
-        name: 'Gran noche',
-        date: '2026-06-20',
-        unlimited: true,
-      },
-      new Date(),
-    );
-    await setup.close();
+    const event = await setUpEvent(data, { code: 'ev-8001', name: 'Gran noche' });
 
     server = await startServer(
       build,
-      {
-        LUMORA_DATA_DIR: dataDir,
-        // As in production: every request is logged.
-        LOG_LEVEL: 'info',
-        ...(pgRun ? { DATABASE_URL: pgRun.url } : {}),
-      },
+      // As in production: every request is logged.
+      { ...data, LOG_LEVEL: 'info' },
       { ipc: true, nodeArgs: ['--expose-gc', '--import', PROBE] },
     );
     const base = new URL(server.url);

@@ -8,6 +8,11 @@ import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
+import { createEvent, DEFAULT_EVENT } from '../../src/admin.js';
+import { loadConfig } from '../../src/config.js';
+import type { EventRow } from '../../src/db/schema.js';
+import { openStorage } from '../../src/startup.js';
+
 export const SERVER_DIR = fileURLToPath(new URL('../../', import.meta.url));
 
 /** How to start the server: the build (`dist`) or the sources through tsx (`src`). */
@@ -119,4 +124,25 @@ export async function pgRunDatabase(baseUrl: string, prefix: string): Promise<Pg
 /** A fresh data folder under the temp directory. */
 export function tempDataDir(prefix: string): Promise<string> {
   return fsp.mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * An unlimited event in the data the server settings `env` name, set up the way operators do
+ * before the night.
+ */
+export async function setUpEvent(
+  env: Record<string, string>,
+  { code, name }: { code: string; name: string },
+): Promise<EventRow> {
+  const { database, files } = await openStorage(loadConfig(env));
+  try {
+    return await createEvent(
+      database,
+      files,
+      { ...DEFAULT_EVENT, code, name, date: '2026-06-20', unlimited: true },
+      new Date(),
+    );
+  } finally {
+    await database.close();
+  }
 }
