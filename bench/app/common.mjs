@@ -1,12 +1,12 @@
 // What the app's benchmarks share: the built app and the real server on loopback, Debian's
 // Chromium, medians and ratios, and their sections of RESULTS.md.
 import { execFile, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { findChromium } from '../../scripts/chromium.mjs';
 
 const run = promisify(execFile);
 
@@ -29,8 +29,8 @@ export const CHROMIUM_FLAGS = [
 ];
 
 export function chromiumPath() {
-  const found = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(found)) throw new Error(`No Chromium at ${found}: install Debian's chromium`);
+  const found = findChromium();
+  if (!found) throw new Error("No Chromium: install Debian's chromium or set CHROMIUM_PATH");
   return found;
 }
 

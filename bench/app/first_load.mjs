@@ -277,56 +277,26 @@ async function report({
   eventStart,
 }) {
   const ratio = (value, floor) => (floor > 0 ? (value / floor).toFixed(2) : '—');
-  const pageRows = (name, run) => [
-    [
-      `${name}: performance score`,
-      run.score.toFixed(0),
-      floorRun.score.toFixed(0),
-      ratio(run.score, floorRun.score),
-      `≥ ${TARGETS.score}`,
-      met(run.score >= TARGETS.score),
-    ],
-    [
-      `${name}: LCP (ms; runs ${run.lcpRange.map((ms) => ms.toFixed(0)).join('–')})`,
-      run.lcp.toFixed(0),
-      floorRun.lcp.toFixed(0),
-      ratio(run.lcp, floorRun.lcp),
-      `≤ ${TARGETS.lcpMs}`,
-      met(run.lcp <= TARGETS.lcpMs),
-    ],
-    [
-      `${name}: TBT (ms)`,
-      run.tbt.toFixed(0),
-      floorRun.tbt.toFixed(0),
-      ratio(run.tbt, floorRun.tbt),
-      `≤ ${TARGETS.tbtMs}`,
-      met(run.tbt <= TARGETS.tbtMs),
-    ],
-    [
-      `${name}: CLS`,
-      run.cls.toFixed(3),
-      floorRun.cls.toFixed(3),
-      ratio(run.cls, floorRun.cls),
-      `≤ ${TARGETS.cls}`,
-      met(run.cls <= TARGETS.cls),
-    ],
-    [
-      `${name}: FCP (ms)`,
-      run.fcp.toFixed(0),
-      floorRun.fcp.toFixed(0),
-      ratio(run.fcp, floorRun.fcp),
-      '—',
-      '',
-    ],
-    [
-      `${name}: Speed Index (ms)`,
-      run.si.toFixed(0),
-      floorRun.si.toFixed(0),
-      ratio(run.si, floorRun.si),
-      '—',
-      '',
-    ],
-  ];
+  const pageRows = (name, run) => {
+    // A figure of the page against the floor's, with its target where it has one.
+    const row = (label, key, digits, target, ok) => [
+      `${name}: ${label}`,
+      run[key].toFixed(digits),
+      floorRun[key].toFixed(digits),
+      ratio(run[key], floorRun[key]),
+      target ?? '—',
+      ok === undefined ? '' : met(ok),
+    ];
+    const lcpRuns = run.lcpRange.map((ms) => ms.toFixed(0)).join('–');
+    return [
+      row('performance score', 'score', 0, `≥ ${TARGETS.score}`, run.score >= TARGETS.score),
+      row(`LCP (ms; runs ${lcpRuns})`, 'lcp', 0, `≤ ${TARGETS.lcpMs}`, run.lcp <= TARGETS.lcpMs),
+      row('TBT (ms)', 'tbt', 0, `≤ ${TARGETS.tbtMs}`, run.tbt <= TARGETS.tbtMs),
+      row('CLS', 'cls', 3, `≤ ${TARGETS.cls}`, run.cls <= TARGETS.cls),
+      row('FCP (ms)', 'fcp', 0),
+      row('Speed Index (ms)', 'si', 0),
+    ];
+  };
   const rows = [
     [
       'first screen JS + CSS, gzipped (KB)',
