@@ -20,7 +20,6 @@ export async function runPrimary(config: Config): Promise<void> {
   let started = false;
   let stopping = false;
   let failed = false;
-  const fork = () => cluster.fork();
 
   cluster.on('listening', (_worker: Worker, address) => {
     if (started) return;
@@ -35,7 +34,7 @@ export async function runPrimary(config: Config): Promise<void> {
       console.error(
         `Lumora: server process ${worker.process.pid} stopped (${signal ?? code}); starting another`,
       );
-      setTimeout(() => stopping || fork(), RESTART_DELAY_MS).unref();
+      setTimeout(() => stopping || cluster.fork(), RESTART_DELAY_MS).unref();
     }
     if (stopping && Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
   });
@@ -52,5 +51,5 @@ export async function runPrimary(config: Config): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 
-  for (let n = 0; n < config.processes; n++) fork();
+  for (let n = 0; n < config.processes; n++) cluster.fork();
 }

@@ -14,6 +14,7 @@ import {
   type Driver,
   type SqliteDatabase,
 } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 
 import type { DatabaseTarget, Engine } from '../config.js';
@@ -127,10 +128,11 @@ const CACHED_STATEMENTS = 200;
 
 /**
  * The database as Kysely sees it, keeping the statements it prepares: the server runs the same
- * few queries over and over, and preparing one costs more than running it.
+ * few queries over and over, and preparing one costs more than running it. A bounded cache, so
+ * queries built with a varying number of values cannot fill it up.
  */
 function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
+  const statements = new LRUCache<string, SQLite.Statement>({ max: CACHED_STATEMENTS });
   return {
     close: () => sqlite.close(),
     get inTransaction() {
@@ -140,9 +142,6 @@ function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
       let statement = statements.get(sql);
       if (statement === undefined) {
         statement = sqlite.prepare(sql);
-        // Oldest first out, so queries built with a varying number of values cannot fill it up.
-        const [oldest] = statements.keys();
-        if (oldest !== undefined && statements.size >= CACHED_STATEMENTS) statements.delete(oldest);
         statements.set(sql, statement);
       }
       return statement;

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 
 import type { DB, EventRow, PhotoRow } from './schema.js';
 
@@ -42,20 +43,19 @@ export async function setPhoneUsage(
  * Reads an event's gallery, newest first, a page of `size` photos at a time. Positions are
  * grouped in blocks of `size` from the first photo on, and a block is kept once full, up to
  * `maxBlocks` of them: a stored photo never changes and none is removed, so a full block stays
- * as it is, and most pages need no query. The event row, read just before, gives the total; a photo that arrives meanwhile has a
- * higher position and waits for the next read.
+ * as it is, and most pages need no query. The event row, read just before, gives the total; a
+ * photo that arrives meanwhile has a higher position and waits for the next read.
  */
 export class GalleryReader {
   readonly #db: Kysely<DB>;
   readonly #size: number;
-  readonly #maxBlocks: number;
-  /** Full blocks by event and block number, newest photo first, the oldest kept first. */
-  readonly #blocks = new Map<string, PhotoRow[]>();
+  /** Full blocks by event and block number, newest photo first. */
+  readonly #blocks: LRUCache<string, PhotoRow[]>;
 
   constructor(db: Kysely<DB>, size: number, maxBlocks = 2000) {
     this.#db = db;
     this.#size = size;
-    this.#maxBlocks = maxBlocks;
+    this.#blocks = new LRUCache({ max: maxBlocks });
   }
 
   /** Page `page` (from 1) of the event's gallery and the number of photos in it. */
@@ -107,16 +107,10 @@ export class GalleryReader {
     const blocks: PhotoRow[][] = [];
     for (let block = last; block >= first; block--) {
       const inBlock = rows.filter((row) => this.#blockOf(row.position) === block);
-      if (inBlock.length === size) this.#keep(`${eventId}/${block}`, inBlock);
+      if (inBlock.length === size) this.#blocks.set(`${eventId}/${block}`, inBlock);
       blocks.push(inBlock);
     }
     return blocks;
-  }
-
-  #keep(key: string, rows: PhotoRow[]): void {
-    this.#blocks.set(key, rows);
-    const [oldest] = this.#blocks.keys();
-    if (oldest !== undefined && this.#blocks.size > this.#maxBlocks) this.#blocks.delete(oldest);
   }
 }
 

@@ -1,17 +1,18 @@
+import { LRUCache } from 'lru-cache';
+
 import type { PhotoRow } from '../db/schema.js';
 import { galleryRecord } from '../records.js';
 
 /**
  * Each photo's gallery record as JSON text, by photo and origin. A stored photo never changes and
- * guests ask for the same pages over and over, so a record is written out once; the oldest go
- * first when there are too many (the origin comes from the request when no public address is set).
+ * guests ask for the same pages over and over, so a record is written out once; the cache is
+ * bounded, since the origin comes from the request when no public address is set.
  */
 export class GalleryTexts {
-  readonly #texts = new Map<string, string>();
-  readonly #limit: number;
+  readonly #texts: LRUCache<string, string>;
 
   constructor(limit = 50_000) {
-    this.#limit = limit;
+    this.#texts = new LRUCache({ max: limit });
   }
 
   record(photo: PhotoRow, origin: string): string {
@@ -19,8 +20,6 @@ export class GalleryTexts {
     let text = this.#texts.get(key);
     if (text === undefined) {
       text = JSON.stringify(galleryRecord(photo, origin));
-      const [oldest] = this.#texts.keys();
-      if (oldest !== undefined && this.#texts.size >= this.#limit) this.#texts.delete(oldest);
       this.#texts.set(key, text);
     }
     return text;
