@@ -24,7 +24,7 @@ import { tempDir } from './helpers.js';
 
 const run = promisify(execFile);
 
-/** The processes whose parent is `pid`. */
+/** The server processes whose parent is `pid` (not the helpers a loader may start). */
 function childrenOf(pid: number): number[] {
   const children: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {
@@ -32,7 +32,8 @@ function childrenOf(pid: number): number[] {
     try {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const [, parent] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(parent) === pid) children.push(Number(entry));
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (Number(parent) === pid && command.includes('main.')) children.push(Number(entry));
     } catch {
       // Gone meanwhile.
     }
