@@ -9,6 +9,7 @@ import { unfocus } from '../platform/focus';
 import { useNavigator } from '../platform/navigator_view';
 import { Utils } from '../utils/utils';
 import { showCustomProgressDialog } from '../widgets/custom_progress_dialog';
+import { HeaderLogo } from '../widgets/header_logo';
 import { SearchEventPage } from './screens';
 import styles from './auth_confirm_code_page.module.css';
 
@@ -73,13 +74,7 @@ export function AuthConfirmCodePage({
   return (
     <main className={styles.page}>
       <div className={styles.column}>
-        <img
-          className={styles.logo}
-          src="/assets/IcHeaderWhite.png"
-          width={480}
-          height={112}
-          alt="Lumora"
-        />
+        <HeaderLogo onDark className={styles.logo} />
         <div className={styles.content}>
           <h1 className={styles.heading}>
             TE HEMOS ENVIADO UN SMS CON UN CÓDIGO AL NÚMERO ANTERIORMENTE INDICADO

@@ -9,6 +9,7 @@ import { useNavigator } from '../platform/navigator_view';
 import { Utils } from '../utils/utils';
 import { AssetPicture } from '../widgets/asset_picture';
 import { showCustomProgressDialog } from '../widgets/custom_progress_dialog';
+import { HeaderLogo } from '../widgets/header_logo';
 import { AuthConfirmCodePage } from './screens';
 import styles from './auth_page.module.css';
 
@@ -76,13 +77,7 @@ export function AuthPage() {
   return (
     <main className={styles.page}>
       <div className={styles.column}>
-        <img
-          className={styles.logo}
-          src="/assets/IcHeaderWhite.png"
-          width={480}
-          height={112}
-          alt="Lumora"
-        />
+        <HeaderLogo onDark className={styles.logo} />
         <p className={styles.instruction}>
           Por favor confirma el código del país e introduce tu número de teléfono
         </p>

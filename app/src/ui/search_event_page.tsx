@@ -6,6 +6,7 @@ import { BlocProvider, useBloc, useBlocListener } from '../platform/bloc_provide
 import { useNavigator } from '../platform/navigator_view';
 import { Utils } from '../utils/utils';
 import { showCustomProgressDialog } from '../widgets/custom_progress_dialog';
+import { HeaderLogo } from '../widgets/header_logo';
 import { showInfoDialog } from '../widgets/info_dialog';
 import { PictureButton } from '../widgets/picture_button';
 import { EventPage } from './screens';
@@ -43,13 +44,7 @@ export function SearchEventPage() {
     <main className={styles.page}>
       <div className={styles.column}>
         <header className={styles.header}>
-          <img
-            className={styles.logo}
-            src="/assets/IcHeaderWhite.png"
-            width={480}
-            height={112}
-            alt="Lumora"
-          />
+          <HeaderLogo onDark />
           <PictureButton
             src="/assets/IcHelp.png"
             width={120}

@@ -3,6 +3,7 @@ import type { PhoneDataModel } from '../models/phone_data_model';
 import type { Navigator } from '../platform/navigator';
 import { useNavigator } from '../platform/navigator_view';
 import { Utils } from '../utils/utils';
+import { HeaderLogo } from './header_logo';
 import styles from './event_info_dialog.module.css';
 
 export interface EventInfoDialogProps {
@@ -23,13 +24,7 @@ export function EventInfoDialog({ eventModel, phoneDataModel, totalPhotos }: Eve
 
   return (
     <div className={styles.dialog} role="dialog" aria-modal="true" aria-label="Datos del evento">
-      <img
-        className={styles.logo}
-        src="/assets/IcHeader.png"
-        width={480}
-        height={112}
-        alt="Lumora"
-      />
+      <HeaderLogo />
       <div className={styles.lines}>
         <p>Código de evento : {shownCode(eventModel.code)}</p>
         <p>Fecha : {Utils.formatDateTime(eventModel.date)}</p>

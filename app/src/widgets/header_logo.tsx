@@ -1,11 +1,21 @@
 import styles from './header_logo.module.css';
 
-/** The app's logo in its colours for light backgrounds, atop a screen; `className` places it. */
-export function HeaderLogo({ className }: { className?: string }) {
+/**
+ * The app's logo atop a screen: in its colours for light backgrounds, in white for the dark
+ * ones (`onDark`); `className` places it.
+ */
+export function HeaderLogo({
+  onDark = false,
+  className,
+}: {
+  onDark?: boolean;
+  className?: string;
+}) {
+  const size = onDark ? styles.onDark : styles.logo;
   return (
     <img
-      className={className ? `${styles.logo} ${className}` : styles.logo}
-      src="/assets/IcHeader.png"
+      className={className ? `${size} ${className}` : size}
+      src={onDark ? '/assets/IcHeaderWhite.png' : '/assets/IcHeader.png'}
       width={480}
       height={112}
       alt="Lumora"

@@ -1,6 +1,7 @@
 import { config } from '../config';
 import type { Navigator } from '../platform/navigator';
 import { BackButton } from './back_button';
+import { HeaderLogo } from './header_logo';
 import styles from './info_dialog.module.css';
 
 const questions: readonly (readonly [string, string])[] = [
@@ -39,13 +40,7 @@ export function InfoDialog() {
   return (
     <div className={styles.dialog} role="dialog" aria-modal="true" aria-label="Ayuda">
       <div className={styles.content}>
-        <img
-          className={styles.logo}
-          src="/assets/IcHeader.png"
-          width={480}
-          height={112}
-          alt="Lumora"
-        />
+        <HeaderLogo className={styles.logo} />
         <p>
           Lumora es una plataforma móvil en la que podrás hacer fotos de tu evento, imprimirlas y/o
           compartirlas.
