@@ -20,12 +20,15 @@ async function loadHtmlContent(): Promise<[string, string]> {
   ]);
 }
 
-// The texts as fetched ahead of the screen, so that it opens with them in place.
+// The texts fetched ahead of the screen: a screen that opens while they are on their way
+// waits for them rather than asking again, and one that opens later has them in place.
+let fetchingAhead: Promise<[string, string]> | undefined;
 let fetchedAhead: [string, string] | undefined;
 
 /** Fetches the texts while the screen is not shown yet; if that fails, the screen tries itself. */
 export function prefetchHtmlContent(): void {
-  loadHtmlContent().then(
+  fetchingAhead = loadHtmlContent();
+  fetchingAhead.then(
     (texts) => {
       fetchedAhead = texts;
     },
@@ -52,7 +55,7 @@ export function TermsAndConditionsPage() {
   useEffect(() => {
     if (fetchedAhead) return;
     let live = true;
-    loadHtmlContent().then(
+    (fetchingAhead?.catch(loadHtmlContent) ?? loadHtmlContent()).then(
       (loaded) => {
         if (live) setTexts(loaded);
       },

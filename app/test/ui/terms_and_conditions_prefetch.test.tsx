@@ -33,3 +33,34 @@ it('opens with the texts fetched ahead already in the card, and fetches them no 
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   expect(fetcher).toHaveBeenCalledTimes(2);
 });
+
+it('opened while the texts fetched ahead are on their way, waits for them instead of asking again', async () => {
+  // A module of its own: the texts fetched ahead by the test above are not there yet.
+  vi.resetModules();
+  const page = await import('../../src/ui/terms_and_conditions_page');
+  const { renderNavigator: render } = await import('../helpers/navigator');
+  const texts: Record<string, string> = {
+    '/assets/terms_and_conditions.html': '<h2>Condiciones</h2>',
+    '/assets/terms_and_conditions_2.html': '<p>Datos</p>',
+  };
+  const replies: (() => void)[] = [];
+  const fetcher = vi.fn(
+    (input: RequestInfo | URL) =>
+      new Promise<Response>((resolve) =>
+        replies.push(() => resolve(new Response(texts[String(input)]))),
+      ),
+  );
+  vi.stubGlobal('fetch', fetcher);
+  page.prefetchHtmlContent();
+  await waitFor(() => expect(fetcher).toHaveBeenCalledTimes(2));
+
+  render(<page.TermsAndConditionsPage />);
+  const card = screen.getByRole('region', { name: 'Términos y condiciones' });
+  expect(card.textContent).toBe('Política de privacidad');
+  await act(async () => {
+    for (const reply of replies) reply();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  await waitFor(() => expect(card.textContent).toBe('CondicionesPolítica de privacidadDatos'));
+  expect(fetcher).toHaveBeenCalledTimes(2);
+});
