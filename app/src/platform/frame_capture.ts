@@ -45,14 +45,12 @@ export async function captureElement(
   const worker = canEncodeInWorker() ? startWorker() : undefined;
   let layers: SceneLayer[];
   try {
-    layers = await Promise.all(
-      pictures.map(async ({ img, rect, clip }) => {
-        const early = ahead?.get(decodeKey(img, rect, pixelRatio));
-        ahead?.delete(decodeKey(img, rect, pixelRatio));
-        const image = (await early) ?? (await decode(img));
-        return { image, rect, clip };
-      }),
-    );
+    layers = await layersOf(pictures, async ({ img, rect }) => {
+      const key = decodeKey(img, rect, pixelRatio);
+      const early = ahead?.get(key);
+      ahead?.delete(key);
+      return (await early) ?? (await decode(img));
+    });
   } catch (error) {
     worker?.terminate();
     throw error;
@@ -66,12 +64,8 @@ export async function captureElement(
         // The worker's own code may never have arrived (a network lost since the app loaded):
         // the page's thread paints instead, with the pictures decoded anew, as the worker
         // took the first ones with it.
-        const again = pictures.map(async ({ img, rect, clip }) => ({
-          image: await decode(img),
-          rect,
-          clip,
-        }));
-        return encodeHere({ size, pixelRatio, layers: await Promise.all(again) });
+        const again = await layersOf(pictures, ({ img }) => decode(img));
+        return encodeHere({ size, pixelRatio, layers: again });
       })
     : await encodeHere(scene);
   return { png, ...pixelSize(size, pixelRatio) };
@@ -118,6 +112,19 @@ function placePictures(element: HTMLElement): { size: Size; pictures: Placed[] }
       return { img, rect, clip: box };
     });
   return { size: { width: frame.width, height: frame.height }, pictures };
+}
+
+function layersOf(
+  pictures: readonly Placed[],
+  image: (picture: Placed) => Promise<ImageBitmap>,
+): Promise<SceneLayer[]> {
+  return Promise.all(
+    pictures.map(async (picture) => ({
+      image: await image(picture),
+      rect: picture.rect,
+      clip: picture.clip,
+    })),
+  );
 }
 
 function decodeKey(img: HTMLImageElement, rect: Rect, pixelRatio: number): string {

@@ -21,6 +21,10 @@ const PORTRAIT = 2 / 3;
 const CAPTURE_PIXEL_RATIO = 6;
 const CAPTURE_PATH = '/captured_image.png';
 
+function prepareFrame(frame: HTMLElement | null): void {
+  if (frame) prepareCapture(frame, CAPTURE_PIXEL_RATIO);
+}
+
 /** Frames the photo with the event's watermark, lets the guest choose the copies, and sends it on. */
 export function PublishEventPhotoPage({
   imageFile,
@@ -58,13 +62,9 @@ export function PublishEventPhotoPage({
   }, [imageFile]);
 
   // The pictures are decoded for the capture while the guest looks at them.
-  const prepare = () => {
-    if (captureKey.current) prepareCapture(captureKey.current, CAPTURE_PIXEL_RATIO);
-  };
-  useEffect(() => {
-    // The frame changes shape once the photo's size is known.
-    if (captureKey.current) prepareCapture(captureKey.current, CAPTURE_PIXEL_RATIO);
-  }, [aspectRatio]);
+  const prepare = () => prepareFrame(captureKey.current);
+  // The frame changes shape once the photo's size is known.
+  useEffect(() => prepareFrame(captureKey.current), [aspectRatio]);
 
   const captureImage = async (): Promise<void> => {
     const frame = captureKey.current;
