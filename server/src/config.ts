@@ -39,6 +39,11 @@ export interface Config {
   logLevel: string;
   /** Server processes sharing the port, each with its own event loop. */
   processes: number;
+  /**
+   * How old a media file must be before a start touches it: a younger one may belong to a write
+   * still under way in another process (a server or the command line).
+   */
+  mediaGraceMinutes: number;
 }
 
 export class ConfigError extends Error {
@@ -176,5 +181,6 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: flag('LUMORA_TRUST_PROXY', false),
     logLevel,
     processes: integer('LUMORA_PROCESSES', 1, 1, 64),
+    mediaGraceMinutes: integer('LUMORA_MEDIA_GRACE_MINUTES', 60, 1, 10_080),
   };
 }

@@ -17,6 +17,7 @@ describe('settings', () => {
       sms: { driver: 'outbox' },
       demo: true,
       pageSize: 20,
+      mediaGraceMinutes: 60,
     });
     expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -35,6 +36,7 @@ describe('settings', () => {
       LUMORA_PAGE_SIZE: '10',
       LUMORA_OTP_ADDRESS_LIMIT: '0',
       LUMORA_PROCESSES: '4',
+      LUMORA_MEDIA_GRACE_MINUTES: '5',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -48,6 +50,7 @@ describe('settings', () => {
       pageSize: 10,
       otp: { perAddressPerHour: 0 },
       processes: 4,
+      mediaGraceMinutes: 5,
     });
   });
 
@@ -65,6 +68,7 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ LUMORA_PROCESSES: '0' }, /LUMORA_PROCESSES/],
     [{ LUMORA_PROCESSES: 'auto' }, /LUMORA_PROCESSES/],
+    [{ LUMORA_MEDIA_GRACE_MINUTES: '0' }, /LUMORA_MEDIA_GRACE_MINUTES/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)} naming the setting`, () => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { changeEvent, createEvent, DEFAULT_EVENT } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
-import { cleanOrphanFiles } from '../src/startup.js';
+import { sweepMedia } from '../src/startup.js';
 import { newFileId } from '../src/storage/files.js';
 import { acceptPhoto } from '../src/storage/intake.js';
 import { engines, picture, sendBody, testDatabase, testServer } from './harness.js';
@@ -65,7 +65,7 @@ describe.each(engines)('event pictures on %s', (engine) => {
       new Date(),
     );
     expect(changed.cover_file).not.toBe(event.cover_file);
-    await cleanOrphanFiles(s, 0);
+    await sweepMedia(s, { graceMs: 0, log: () => undefined });
     for (const name of [event.cover_file, changed.cover_file]) {
       expect((await s.app.inject({ url: `/media/events/${name}` })).statusCode, name).toBe(200);
     }
@@ -98,7 +98,7 @@ describe.each(engines)('photo durability on %s', (engine) => {
     }
   });
 
-  it('cleans files a crash left before the commit and keeps every committed one', async () => {
+  it('sets apart files a crash left before the commit and keeps every committed one', async () => {
     const s = await testServer(engine);
     const event = await s.event();
     const cookie = await s.login('+34612345678');
@@ -111,16 +111,25 @@ describe.each(engines)('photo durability on %s', (engine) => {
 
     // What a process killed between the rename and the commit leaves, and one killed mid-write.
     const orphan = `${newFileId()}.png`;
+    const orphanThumb = `${newFileId()}.webp`;
     await s.files.writeDurable('photos', orphan, await picture(60, 40));
-    await s.files.writeDurable('thumbs', `${newFileId()}.webp`, Buffer.from('x'));
+    await s.files.writeDurable('thumbs', orphanThumb, Buffer.from('x'));
     fs.writeFileSync(path.join(s.files.root, 'photos', '.tmp-0123456789abcdef'), 'half');
 
-    expect(await cleanOrphanFiles(s, 0)).toBe(3);
+    const lines: string[] = [];
+    expect(await sweepMedia(s, { graceMs: 0, log: (line) => lines.push(line) })).toEqual({
+      tempsRemoved: 1,
+      moved: { photos: 1, thumbs: 1 },
+      mismatch: false,
+    });
+    expect(lines).toEqual([expect.stringMatching(/moved 1 photos and 1 thumbnails/)]);
 
     const photos = fs.readdirSync(path.join(s.files.root, 'photos'));
     const thumbs = fs.readdirSync(path.join(s.files.root, 'thumbs'));
     expect(photos).toHaveLength(1);
     expect(thumbs).toHaveLength(1);
+    expect(fs.readdirSync(path.join(s.files.orphansRoot, 'photos'))).toEqual([orphan]);
+    expect(fs.readdirSync(path.join(s.files.orphansRoot, 'thumbs'))).toEqual([orphanThumb]);
     expect(fs.readdirSync(path.join(s.files.root, 'events')).sort()).toEqual(
       [event.cover_file, event.watermark_file].sort(),
     );

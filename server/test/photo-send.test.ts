@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { phoneUsage, setPhoneUsage } from '../src/db/photos.js';
 import { decodeDataUrl } from '../src/routes/upload_body.js';
-import { cleanOrphanFiles } from '../src/startup.js';
+import { sweepMedia } from '../src/startup.js';
 import { dataUrl, engines, picture, sendBody, testServer, type TestServer } from './harness.js';
 
 const SEND = '/api/v1/events/photo/send';
@@ -278,7 +278,10 @@ describe.each(engines)('photo upload on %s', (engine) => {
     expect(photos).toHaveLength(10);
     expect(jobs.reduce((sum, job) => sum + job.copies, 0)).toBe(10);
     // Refused sends leave no files behind.
-    expect(await cleanOrphanFiles(s, 0)).toBe(0);
+    expect((await sweepMedia(s, { graceMs: 0, log: () => undefined })).moved).toEqual({
+      photos: 0,
+      thumbs: 0,
+    });
   });
 
   it('needs the session of the phone in the body', async () => {

@@ -61,8 +61,10 @@ export interface CrashReport {
   killedMidUpload: number;
   /** Of the uploads cut off, those the server had committed before it died. */
   committedUnanswered: number;
-  /** Files of interrupted uploads that the next start removed. */
-  orphansRemoved: number;
+  /** Files of interrupted uploads (temporary ones included) that a kill left for the next start. */
+  orphansLeft: number;
+  /** Of those, the complete files the next start moved to the orphans folder. */
+  orphansSetApart: number;
   photos: number;
   printJobs: number;
   restartMs: { median: number; max: number };
@@ -132,9 +134,7 @@ async function listDir(dir: string): Promise<string[]> {
 
 /** Files under photos/ and thumbs/ that no row names, including half-written temporary ones. */
 async function unreferencedFiles(rows: FileRow[], root: string): Promise<string[]> {
-  const named = new Set(
-    rows.flatMap((r) => [`photos/${r.file_id}.${r.file_ext}`, `thumbs/${r.file_id}.webp`]),
-  );
+  const named = namedFiles(rows);
   const extra: string[] = [];
   for (const kind of ['photos', 'thumbs']) {
     for (const name of await listDir(path.join(root, kind))) {
@@ -144,7 +144,22 @@ async function unreferencedFiles(rows: FileRow[], root: string): Promise<string[
   return extra;
 }
 
-/** Moves every media file's time back, as if the hour PostgreSQL's cleanup waits had passed. */
+/** The files the starts moved to the orphans folder, as "kind/name". */
+async function listOrphans(files: FileStore): Promise<string[]> {
+  const found: string[] = [];
+  for (const kind of ['photos', 'thumbs'] as const) {
+    for (const file of await files.listOrphans(kind)) found.push(`${kind}/${file.name}`);
+  }
+  return found;
+}
+
+function namedFiles(rows: FileRow[]): Set<string> {
+  return new Set(
+    rows.flatMap((r) => [`photos/${r.file_id}.${r.file_ext}`, `thumbs/${r.file_id}.webp`]),
+  );
+}
+
+/** Moves every media file's time back, as if the grace period a start waits had passed. */
 async function ageFiles(root: string): Promise<void> {
   const then = new Date(Date.now() - 2 * HOUR_MS);
   for (const kind of ['photos', 'thumbs']) {
@@ -200,7 +215,7 @@ export async function runCrashCycles(options: CrashOptions): Promise<CrashReport
   let sent = 0;
   let cutOff = 0;
   let killedMidUpload = 0;
-  let orphansRemoved = 0;
+  let orphansLeft = 0;
   const restarts: number[] = [];
   let server: RunningServer | null = null;
 
@@ -212,6 +227,13 @@ export async function runCrashCycles(options: CrashOptions): Promise<CrashReport
       const extra = await unreferencedFiles(rows, files.root);
       if (extra.length > 0)
         problem(`${where}: files no row names: ${extra.slice(0, 3).join(', ')}`);
+      // The start sets such files apart; it must never set apart one that a row names.
+      const named = namedFiles(rows);
+      const wronglyMoved = (await listOrphans(files)).filter((file) => named.has(file));
+      if (wronglyMoved.length > 0)
+        problem(
+          `${where}: files a row names were set apart: ${wronglyMoved.slice(0, 3).join(', ')}`,
+        );
       for (const row of rows) {
         for (const file of [
           `photos/${row.file_id}.${row.file_ext}`,
@@ -357,8 +379,8 @@ export async function runCrashCycles(options: CrashOptions): Promise<CrashReport
         if (check !== 'ok') problem(`after kill ${cycle}: integrity_check says ${check}`);
       }
       const left = await photoFileRows(target, dataDir);
-      orphansRemoved += (await unreferencedFiles(left, files.root)).length;
-      if (engine === 'postgres') await ageFiles(files.root);
+      orphansLeft += (await unreferencedFiles(left, files.root)).length;
+      await ageFiles(files.root);
       log(
         `cycle ${cycle}: ${confirmed.size} confirmed, ${cutOff} cut off, ${problems.length} problems`,
       );
@@ -386,7 +408,8 @@ export async function runCrashCycles(options: CrashOptions): Promise<CrashReport
       cutOff,
       killedMidUpload,
       committedUnanswered: [...cutOffHashes].filter((hash) => committed.has(hash)).length,
-      orphansRemoved,
+      orphansLeft,
+      orphansSetApart: (await listOrphans(files)).length,
       photos: stats.photos,
       printJobs: stats.jobs,
       restartMs: { median: sorted[Math.floor(sorted.length / 2)] ?? 0, max: sorted.at(-1) ?? 0 },
@@ -424,7 +447,7 @@ async function main(): Promise<void> {
     `crash on ${report.engine}: ${report.cycles} kills (${report.killedMidUpload} mid-upload), ` +
       `${report.confirmed} photos confirmed (${report.confirmedPrints} to print), ` +
       `${report.cutOff} answers cut off (${report.committedUnanswered} of them saved), ` +
-      `${report.orphansRemoved} orphan files removed, restart median ${report.restartMs.median} ms; ` +
+      `${report.orphansLeft} orphan files left (${report.orphansSetApart} set apart), restart median ${report.restartMs.median} ms; ` +
       (report.problems.length === 0 ? 'no problems' : `${report.problems.length} problems`),
   );
   process.exitCode = report.problems.length === 0 ? 0 : 1;

@@ -20,6 +20,7 @@ import { normalisePhone } from '../phone.js';
 import { eventRecord, parsePrice } from '../records.js';
 import { outboxPath, readOutbox } from '../sms/outbox.js';
 import { openStorage, type Opened } from '../startup.js';
+import { orphansCommand } from './orphans.js';
 import { printAgentCommand } from './print_agent.js';
 import { stationCommand } from './station.js';
 import { acceptPhoto } from '../storage/intake.js';
@@ -48,6 +49,9 @@ const HELP = `Lumora operators' command line. It works on the data of LUMORA_DAT
   station list [--event CODE]
   station revoke --id N
   print-agent --server URL --key KEY --printer NAME   (print-agent --help for more)
+  orphans list | restore | purge --yes
+      photo files that no row named at a start, kept in LUMORA_DATA_DIR/orphans:
+      list them, put back those a restored database names again, or delete the rest
   outbox [--to PHONE] [--last N]
   demo          seeds the demo event ev-1234 when there is no event yet
   help
@@ -92,11 +96,13 @@ const OPTIONS = {
   reason: { type: 'string' },
   to: { type: 'string' },
   last: { type: 'string' },
+  yes: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 
-type Values = { [K in keyof typeof OPTIONS]?: string };
+type TextOption = Exclude<keyof typeof OPTIONS, 'yes'>;
+type Values = { [K in TextOption]?: string } & { yes?: boolean };
 
-function whole(values: Values, name: keyof Values, min = 0): number | undefined {
+function whole(values: Values, name: TextOption, min = 0): number | undefined {
   const raw = values[name];
   if (raw === undefined) return undefined;
   if (!/^\d+$/.test(raw.trim()) || Number(raw) < min) {
@@ -105,7 +111,7 @@ function whole(values: Values, name: keyof Values, min = 0): number | undefined 
   return Number(raw);
 }
 
-function yesNo(values: Values, name: keyof Values): boolean | undefined {
+function yesNo(values: Values, name: TextOption): boolean | undefined {
   const raw = values[name]?.trim().toLowerCase();
   if (raw === undefined) return undefined;
   if (['yes', 'y', 'true', '1', 'on', 'si', 'sí'].includes(raw)) return true;
@@ -113,13 +119,13 @@ function yesNo(values: Values, name: keyof Values): boolean | undefined {
   throw new UsageError(`--${name} must be yes or no (got "${values[name]}")`);
 }
 
-function optionalText(values: Values, name: keyof Values): string | null | undefined {
+function optionalText(values: Values, name: TextOption): string | null | undefined {
   const raw = values[name];
   if (raw === undefined) return undefined;
   return raw.trim() === '' ? null : raw;
 }
 
-function required(values: Values, name: keyof Values): string {
+function required(values: Values, name: TextOption): string {
   const raw = values[name];
   if (raw === undefined || raw.trim() === '') throw new UsageError(`--${name} is needed`);
   return raw;
@@ -375,6 +381,11 @@ async function run(config: Config, words: string[], values: Values): Promise<voi
         console.log(`print job ${id} is ${state}`);
         return;
       }
+      case 'orphans list':
+      case 'orphans restore':
+      case 'orphans purge':
+        await orphansCommand(opened, action, values);
+        return;
       case 'station create':
       case 'station list':
       case 'station revoke':

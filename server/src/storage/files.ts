@@ -41,9 +41,12 @@ export function contentTypeOf(name: string): string {
  */
 export class FileStore {
   readonly root: string;
+  /** Files that no row named at a start, kept apart for the operator (see the `orphans` commands). */
+  readonly orphansRoot: string;
 
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'media');
+    this.orphansRoot = path.join(dataDir, 'orphans');
   }
 
   async init(): Promise<void> {
@@ -58,7 +61,8 @@ export class FileStore {
 
   /**
    * Writes the whole file under a temporary name, flushes it, renames it into place and flushes
-   * the folder, so a crash leaves either the complete file or a temporary one that cleanup removes.
+   * the folder, so a crash leaves either the complete file or a temporary one that the next start
+   * removes. A write that fails (a full disk) removes its temporary file at once.
    * Callers commit the database row that names the file only after this resolves.
    */
   async writeDurable(kind: MediaKind, name: string, data: Uint8Array): Promise<void> {
@@ -67,12 +71,12 @@ export class FileStore {
     const temp = path.join(dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
     const handle = await fsp.open(temp, 'wx', 0o644);
     try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
+      try {
+        await handle.writeFile(data);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await fsp.rename(temp, target);
     } catch (error) {
       await fsp.rm(temp, { force: true });
@@ -107,38 +111,126 @@ export class FileStore {
     }
   }
 
+  /** The media names in a folder, without temporary files or anything this module did not name. */
+  async list(kind: MediaKind): Promise<string[]> {
+    return (await readNames(path.join(this.root, kind))).filter(isMediaName);
+  }
+
+  /** A file's age in milliseconds, or null when it is not there. */
+  async ageOf(kind: MediaKind, name: string, now = Date.now()): Promise<number | null> {
+    const stat = await fsp.stat(this.pathOf(kind, name)).catch(() => null);
+    return stat === null || !stat.isFile() ? null : now - stat.mtimeMs;
+  }
+
   /**
-   * Deletes temporary files and files that no database row names, left by uploads that were
-   * interrupted before their commit. Only files older than `olderThanMs` go, so a server sharing
-   * the folder can finish an upload that is in flight.
+   * Removes the temporary files of writes that were interrupted (only this module makes them),
+   * when older than `olderThanMs`: a younger one may be a write still under way in another process.
    */
-  async cleanOrphans(
-    referenced: (kind: MediaKind) => Promise<Set<string> | 'all'>,
-    olderThanMs: number,
-    now = Date.now(),
-  ): Promise<{ removed: number }> {
+  async removeStaleTemps(olderThanMs: number, now = Date.now()): Promise<number> {
     let removed = 0;
     for (const kind of MEDIA_KINDS) {
       const dir = path.join(this.root, kind);
-      const names = await fsp.readdir(dir).catch(() => [] as string[]);
-      if (names.length === 0) continue;
-      const keep = await referenced(kind);
-      for (const name of names) {
-        const isTemp = name.startsWith(TEMP_PREFIX);
-        if (!isTemp && (keep === 'all' || !isMediaName(name) || keep.has(name))) continue;
+      for (const name of await readNames(dir)) {
+        if (!name.startsWith(TEMP_PREFIX)) continue;
         const file = path.join(dir, name);
         const stat = await fsp.stat(file).catch(() => null);
-        if (stat === null || !stat.isFile()) continue;
-        if (olderThanMs > 0 && now - stat.mtimeMs < olderThanMs) continue;
-        // Re-check after the age test: an upload may have committed its row meanwhile.
-        const current = await referenced(kind);
-        if (!isTemp && (current === 'all' || current.has(name))) continue;
+        if (stat === null || !stat.isFile() || now - stat.mtimeMs < olderThanMs) continue;
         await fsp.rm(file, { force: true });
         removed += 1;
       }
     }
-    return { removed };
+    return removed;
   }
+
+  /**
+   * Moves a file that no row names to the orphans folder, where it is kept until an operator
+   * restores or purges it. False when it is gone or an orphan of that name is there already.
+   */
+  async moveToOrphans(kind: OrphanKind, name: string): Promise<boolean> {
+    const target = this.orphanPathOf(kind, name);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    return moveFile(this.pathOf(kind, name), target);
+  }
+
+  /** Puts an orphan back in the media folder; false when it is gone or the media file exists. */
+  async restoreOrphan(kind: OrphanKind, name: string): Promise<boolean> {
+    return moveFile(this.orphanPathOf(kind, name), this.pathOf(kind, name));
+  }
+
+  /** Deletes an orphan for good. */
+  async purgeOrphan(kind: OrphanKind, name: string): Promise<void> {
+    await fsp.rm(this.orphanPathOf(kind, name), { force: true });
+  }
+
+  async listOrphans(kind: OrphanKind): Promise<OrphanFile[]> {
+    const dir = path.join(this.orphansRoot, kind);
+    const found: OrphanFile[] = [];
+    for (const name of (await readNames(dir)).filter(isMediaName).sort()) {
+      const stat = await fsp.stat(path.join(dir, name)).catch(() => null);
+      if (stat?.isFile()) found.push({ kind, name, size: stat.size, mtime: stat.mtime });
+    }
+    return found;
+  }
+
+  orphanPathOf(kind: OrphanKind, name: string): string {
+    if (!(ORPHAN_KINDS as readonly string[]).includes(kind) || !isMediaName(name)) {
+      throw new Error('not a media name');
+    }
+    return path.join(this.orphansRoot, kind, name);
+  }
+}
+
+/** The photo files that rows name; event pictures are never orphans (phones keep old records). */
+export type OrphanKind = 'photos' | 'thumbs';
+export const ORPHAN_KINDS: readonly OrphanKind[] = ['photos', 'thumbs'];
+
+export interface OrphanFile {
+  kind: OrphanKind;
+  name: string;
+  size: number;
+  mtime: Date;
+}
+
+/** True for the errors of a full disk or an exhausted quota, from the file system or a database. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // SQLITE_FULL from better-sqlite3; 53100 (disk_full) from PostgreSQL.
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+async function readNames(dir: string): Promise<string[]> {
+  return fsp.readdir(dir).catch(() => [] as string[]);
+}
+
+/**
+ * Moves a file without ever replacing one: a hard link then unlink, or where links cannot be
+ * made (another device, a file system without them) a flushed copy then unlink.
+ */
+async function moveFile(from: string, to: string): Promise<boolean> {
+  try {
+    await fsp.link(from, to);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EEXIST') return false;
+    try {
+      await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+    } catch (copyError) {
+      const copyCode = (copyError as NodeJS.ErrnoException).code;
+      if (copyCode === 'ENOENT' || copyCode === 'EEXIST') return false;
+      await fsp.rm(to, { force: true }).catch(() => undefined);
+      throw copyError;
+    }
+    const handle = await fsp.open(to, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+  await syncDir(path.dirname(to));
+  await fsp.unlink(from);
+  await syncDir(path.dirname(from));
+  return true;
 }
 
 async function syncDir(dir: string): Promise<void> {

@@ -58,7 +58,13 @@ export async function storePhotoFiles(
   const fileId = newFileId();
   const ext = format === 'png' ? 'png' : 'jpg';
   await files.writeDurable('photos', `${fileId}.${ext}`, full);
-  await files.writeDurable('thumbs', `${fileId}.webp`, thumbnail);
+  try {
+    await files.writeDurable('thumbs', `${fileId}.webp`, thumbnail);
+  } catch (error) {
+    // No row will name the photo without its thumbnail (a full disk, say).
+    await files.remove('photos', `${fileId}.${ext}`).catch(() => undefined);
+    throw error;
+  }
   return { fileId, ext };
 }
 
@@ -73,7 +79,7 @@ export interface IntakeContext {
 /**
  * Stores one photo: both files durably on disk first, then one transaction that re-checks the
  * phone's copies under a row lock and records the photo, the counters and the print job. A crash
- * before the commit leaves only files that no row names, which cleanup removes at start.
+ * before the commit leaves only files that no row names, which a later start sets apart.
  */
 export async function acceptPhoto(
   ctx: IntakeContext,
