@@ -15,6 +15,7 @@ import {
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { findEventByCode, listEvents } from '../db/events.js';
 import { phoneUsage, setPhoneUsage } from '../db/photos.js';
+import { markJob } from '../db/print_jobs.js';
 import type { EventRow, PrintJobState } from '../db/schema.js';
 import { normalisePhone } from '../phone.js';
 import { eventRecord, parsePrice } from '../records.js';
@@ -363,21 +364,13 @@ async function run(config: Config, words: string[], values: Values): Promise<voi
         const id = whole(values, 'id', 1);
         if (id === undefined) throw new UsageError('--id is needed');
         const state = jobState(required(values, 'state'));
-        const finished = state === 'printed' || state === 'failed';
-        const result = await db
-          .updateTable('print_jobs')
-          .set({
-            state,
-            failure_reason:
-              state === 'failed' ? (values.reason ?? 'marked failed by an operator') : null,
-            lease_owner: null,
-            lease_expires_at: null,
-            updated_at: now.toISOString(),
-            finished_at: finished ? now.toISOString() : null,
-          })
-          .where('id', '=', id)
-          .executeTakeFirst();
-        if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no print job ${id}`);
+        const job = await markJob(db, {
+          jobId: id,
+          state,
+          now,
+          ...(values.reason !== undefined ? { reason: values.reason } : {}),
+        });
+        if (job === undefined) throw new UsageError(`no print job ${id}`);
         console.log(`print job ${id} is ${state}`);
         return;
       }

@@ -1,11 +1,89 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Kysely } from 'kysely';
+import type { Kysely, Updateable } from 'kysely';
 
 import type { Database } from './database.js';
-import type { DB, PrintJobRow, PrintJobState } from './schema.js';
+import type { DB, PrintJobRow, PrintJobState, PrintJobTable } from './schema.js';
 
 export const LEASE_SECONDS = { fallback: 60, min: 5, max: 600 } as const;
+
+/**
+ * A change of a job's state. `lease` names the holder making a move of its own: its lease name
+ * and the printer's reference for the job stay on the row, so it recognises a repeat of its own
+ * call and a successor on the same printer can follow the print. Without `lease` the move is an
+ * operator's, and the job is left with no holder and no printer job of an earlier try.
+ */
+export type JobMove =
+  /** Back in the queue, waiting for a station. */
+  | { state: 'queued'; lease?: string; message?: string | null }
+  /** A holder's lease ran out; it may still finish while nobody else has taken the job. */
+  | { state: 'queued'; lapsed: true }
+  | {
+      state: 'printing';
+      leaseSeconds: number;
+      lease?: string;
+      stationId?: number;
+      message?: string | null;
+      printerRef?: string | null;
+    }
+  | { state: 'printed'; lease?: string; stationId?: number }
+  | { state: 'failed'; reason: string; lease?: string };
+
+/** The one place that says what a job's row holds in each state. */
+export function jobFields(move: JobMove, now: Date): Updateable<PrintJobTable> {
+  const at = now.toISOString();
+  if ('lapsed' in move) return { state: 'queued', lease_expires_at: null, updated_at: at };
+  const byOperator = move.lease === undefined;
+  const common = {
+    state: move.state,
+    updated_at: at,
+    ...(byOperator ? { printer_ref: null } : {}),
+  };
+  switch (move.state) {
+    case 'queued':
+      return {
+        ...common,
+        lease_owner: null,
+        lease_expires_at: null,
+        failure_reason: null,
+        status_message: move.message ?? null,
+        finished_at: null,
+      };
+    case 'printing':
+      return {
+        ...common,
+        // An operator's "printing" is held by nobody: the job goes back to the queue when it ends.
+        lease_owner: move.lease ?? randomBytes(16).toString('hex'),
+        lease_expires_at: new Date(now.getTime() + move.leaseSeconds * 1000).toISOString(),
+        failure_reason: null,
+        finished_at: null,
+        ...(move.stationId !== undefined ? { station_id: move.stationId } : {}),
+        ...(move.message !== undefined || byOperator
+          ? { status_message: move.message ?? null }
+          : {}),
+        ...(move.printerRef !== undefined ? { printer_ref: move.printerRef } : {}),
+      };
+    case 'printed':
+      return {
+        ...common,
+        ...(byOperator ? { lease_owner: null } : {}),
+        lease_expires_at: null,
+        failure_reason: null,
+        status_message: null,
+        finished_at: at,
+        ...(move.stationId !== undefined ? { station_id: move.stationId } : {}),
+      };
+    case 'failed':
+      return {
+        ...common,
+        ...(byOperator ? { lease_owner: null } : {}),
+        lease_expires_at: null,
+        failure_reason: move.reason,
+        status_message: null,
+        finished_at: at,
+      };
+  }
+}
 
 /** A job as stations see it: the row with its photo's files and the name of its holder. */
 export interface QueuedJob extends PrintJobRow {
@@ -49,7 +127,7 @@ export async function findJob(
 export async function requeueExpired(db: Kysely<DB>, eventId: number, now: Date): Promise<number> {
   const result = await db
     .updateTable('print_jobs')
-    .set({ state: 'queued', lease_expires_at: null, updated_at: now.toISOString() })
+    .set(jobFields({ state: 'queued', lapsed: true }, now))
     .where('event_id', '=', eventId)
     .where('state', '=', 'printing')
     .where('lease_expires_at', '<', now.toISOString())
@@ -92,13 +170,17 @@ export async function claimJob(
   const claimed = await db
     .updateTable('print_jobs')
     .set((eb) => ({
-      state: 'printing',
-      lease_owner: randomBytes(16).toString('hex'),
-      lease_expires_at: new Date(now.getTime() + leaseSeconds * 1000).toISOString(),
+      ...jobFields(
+        {
+          state: 'printing',
+          lease: randomBytes(16).toString('hex'),
+          leaseSeconds,
+          stationId,
+          message: null,
+        },
+        now,
+      ),
       attempts: eb('attempts', '+', 1),
-      station_id: stationId,
-      status_message: null,
-      updated_at: now.toISOString(),
     }))
     .where('id', '=', candidate)
     // Checked again on the row itself: PostgreSQL re-reads it after waiting for a lock.
@@ -146,13 +228,18 @@ export async function renewLease(
   const { eventId, jobId, lease, now, leaseSeconds, message, printerRef } = request;
   const result = await db
     .updateTable('print_jobs')
-    .set({
-      state: 'printing',
-      lease_expires_at: new Date(now.getTime() + leaseSeconds * 1000).toISOString(),
-      updated_at: now.toISOString(),
-      ...(message !== undefined ? { status_message: message } : {}),
-      ...(printerRef !== undefined ? { printer_ref: printerRef } : {}),
-    })
+    .set(
+      jobFields(
+        {
+          state: 'printing',
+          lease,
+          leaseSeconds,
+          ...(message !== undefined ? { message } : {}),
+          ...(printerRef !== undefined ? { printerRef } : {}),
+        },
+        now,
+      ),
+    )
     .where('id', '=', jobId)
     .where('event_id', '=', eventId)
     .where('lease_owner', '=', lease)
@@ -166,14 +253,7 @@ export async function completeJob(db: Kysely<DB>, request: HolderRequest): Promi
   const { eventId, jobId, lease, now } = request;
   const result = await db
     .updateTable('print_jobs')
-    .set({
-      state: 'printed',
-      lease_expires_at: null,
-      failure_reason: null,
-      status_message: null,
-      updated_at: now.toISOString(),
-      finished_at: now.toISOString(),
-    })
+    .set(jobFields({ state: 'printed', lease }, now))
     .where('id', '=', jobId)
     .where('event_id', '=', eventId)
     .where('lease_owner', '=', lease)
@@ -190,14 +270,7 @@ export async function failJob(
   const { eventId, jobId, lease, now, reason } = request;
   const result = await db
     .updateTable('print_jobs')
-    .set({
-      state: 'failed',
-      failure_reason: reason,
-      lease_expires_at: null,
-      status_message: null,
-      updated_at: now.toISOString(),
-      finished_at: now.toISOString(),
-    })
+    .set(jobFields({ state: 'failed', reason, lease }, now))
     .where('id', '=', jobId)
     .where('event_id', '=', eventId)
     .where('lease_owner', '=', lease)
@@ -219,13 +292,7 @@ export async function releaseJob(
   const { eventId, jobId, lease, now, message } = request;
   const result = await db
     .updateTable('print_jobs')
-    .set({
-      state: 'queued',
-      lease_owner: null,
-      lease_expires_at: null,
-      status_message: message ?? null,
-      updated_at: now.toISOString(),
-    })
+    .set(jobFields({ state: 'queued', lease, message: message ?? null }, now))
     .where('id', '=', jobId)
     .where('event_id', '=', eventId)
     .where('lease_owner', '=', lease)
@@ -249,16 +316,7 @@ export async function markDone(db: Kysely<DB>, request: OperatorRequest): Promis
   const { eventId, jobId, stationId, now } = request;
   await db
     .updateTable('print_jobs')
-    .set({
-      state: 'printed',
-      lease_owner: null,
-      lease_expires_at: null,
-      failure_reason: null,
-      status_message: null,
-      station_id: stationId,
-      updated_at: now.toISOString(),
-      finished_at: now.toISOString(),
-    })
+    .set(jobFields({ state: 'printed', stationId }, now))
     .where('id', '=', jobId)
     .where('event_id', '=', eventId)
     .where('state', '!=', 'printed')
@@ -275,16 +333,7 @@ export async function reprintJob(
   const { eventId, jobId, now } = request;
   await db
     .updateTable('print_jobs')
-    .set({
-      state: 'queued',
-      lease_owner: null,
-      lease_expires_at: null,
-      failure_reason: null,
-      status_message: null,
-      printer_ref: null,
-      updated_at: now.toISOString(),
-      finished_at: null,
-    })
+    .set(jobFields({ state: 'queued' }, now))
     .where('id', '=', jobId)
     .where('event_id', '=', eventId)
     .where('state', 'in', ['printed', 'failed'])
@@ -293,6 +342,29 @@ export async function reprintJob(
   if (job === undefined) return { ok: false, job, reason: 'missing' };
   // A job that is being printed right now is not taken from its holder.
   return job.state === 'printing' ? { ok: false, job, reason: 'lost' } : { ok: true, job };
+}
+
+/**
+ * An operator's change from the command line, to any state: the job starts afresh there. A job
+ * marked printing is held by nobody and goes back to the queue when its lease runs out.
+ */
+export async function markJob(
+  db: Kysely<DB>,
+  request: { jobId: number; state: PrintJobState; now: Date; reason?: string },
+): Promise<PrintJobRow | undefined> {
+  const { jobId, state, now } = request;
+  const moves: Record<PrintJobState, JobMove> = {
+    queued: { state: 'queued' },
+    printing: { state: 'printing', leaseSeconds: LEASE_SECONDS.fallback },
+    printed: { state: 'printed' },
+    failed: { state: 'failed', reason: request.reason ?? 'marked failed by an operator' },
+  };
+  return db
+    .updateTable('print_jobs')
+    .set(jobFields(moves[state], now))
+    .where('id', '=', jobId)
+    .returningAll()
+    .executeTakeFirst();
 }
 
 export interface QueueView {
