@@ -24,6 +24,7 @@ import { openStorage, type Opened } from '../startup.js';
 import { orphansCommand } from './orphans.js';
 import { printAgentCommand } from './print_agent.js';
 import { stationCommand } from './station.js';
+import { isDiskFull } from '../storage/files.js';
 import { acceptPhoto } from '../storage/intake.js';
 import { MediaError } from '../storage/media.js';
 
@@ -423,6 +424,8 @@ main().catch((error: unknown) => {
     error instanceof MediaError
   ) {
     console.error(`lumora: ${error.message}`);
+  } else if (isDiskFull(error)) {
+    console.error('lumora: the disk is full; nothing was stored. Free some space and try again.');
   } else {
     console.error('lumora: failed', error);
   }

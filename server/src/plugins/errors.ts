@@ -1,7 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
+import { refusal } from '../routes/guards.js';
+import { isDiskFull } from '../storage/files.js';
+
 export const TOO_LARGE_MESSAGE = 'La foto es demasiado grande: el máximo son 25 MB.';
+export const DISK_FULL_UPLOAD_MESSAGE =
+  'El servidor no tiene espacio para guardar la foto ahora mismo. Avisa a los organizadores e inténtalo más tarde.';
+export const DISK_FULL_MESSAGE =
+  'El servidor no tiene espacio libre ahora mismo. Inténtalo de nuevo más tarde.';
 
 interface ErrorBody {
   success: false;
@@ -46,6 +53,13 @@ function refusalFor(error: FastifyError, status: number, url: string): ErrorBody
 export const errorHandling = fp(
   async (app: FastifyInstance) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isDiskFull(error)) {
+        // Nothing was stored; the guest can try again once the operator frees space.
+        request.log.error({ err: error }, 'the disk is full');
+        return request.url.startsWith(UPLOAD_URL)
+          ? reply.code(507).send(refusal(DISK_FULL_UPLOAD_MESSAGE, 'image'))
+          : reply.code(503).send({ success: false, message: DISK_FULL_MESSAGE });
+      }
       const status =
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
           ? error.statusCode

@@ -31,7 +31,10 @@ async function run(job: ThreadJob): Promise<{ answer: ThreadAnswer; transfer: Ar
 function failed(error: unknown): ThreadAnswer {
   if (error instanceof SyntaxError) return { refusal: error.message };
   if (error instanceof MediaError) return { media: error.reason };
-  return { failure: messageOf(error) };
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string'
+    ? { failure: messageOf(error), code }
+    : { failure: messageOf(error) };
 }
 
 port.on('message', ({ id, job }: { id: number; job: ThreadJob }) => {

@@ -15,7 +15,7 @@ export type ThreadAnswer =
   | { stored: StoredPhoto }
   | { refusal: string }
   | { media: MediaError['reason'] }
-  | { failure: string };
+  | { failure: string; code?: string };
 
 export interface ThreadData {
   dataDir: string;
@@ -151,5 +151,10 @@ export class UploadThreads {
 }
 
 function unexpected(answer: ThreadAnswer): Error {
-  return new Error('failure' in answer ? answer.failure : 'unexpected upload thread answer');
+  if (!('failure' in answer)) return new Error('unexpected upload thread answer');
+  // The code (ENOSPC, say) tells the error handler what happened on the thread.
+  return Object.assign(
+    new Error(answer.failure),
+    answer.code === undefined ? {} : { code: answer.code },
+  );
 }
