@@ -17,6 +17,7 @@ describe('settings', () => {
       sms: { driver: 'outbox' },
       demo: true,
       pageSize: 20,
+      otp: { countries: null },
     });
     expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -34,6 +35,7 @@ describe('settings', () => {
       NODE_ENV: 'production',
       LUMORA_PAGE_SIZE: '10',
       LUMORA_OTP_ADDRESS_LIMIT: '0',
+      LUMORA_SMS_COUNTRIES: 'es, FR,PT',
       LUMORA_PROCESSES: '4',
     });
     expect(config).toMatchObject({
@@ -46,7 +48,7 @@ describe('settings', () => {
       production: true,
       demo: false,
       pageSize: 10,
-      otp: { perAddressPerHour: 0 },
+      otp: { perAddressPerHour: 0, countries: ['ES', 'FR', 'PT'] },
       processes: 4,
     });
   });
@@ -65,6 +67,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ LUMORA_PROCESSES: '0' }, /LUMORA_PROCESSES/],
     [{ LUMORA_PROCESSES: 'auto' }, /LUMORA_PROCESSES/],
+    [{ LUMORA_SMS_COUNTRIES: 'ES,XX' }, /LUMORA_SMS_COUNTRIES/],
+    [{ LUMORA_SMS_COUNTRIES: 'ES;FR' }, /LUMORA_SMS_COUNTRIES/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)} naming the setting`, () => {

@@ -175,6 +175,50 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_login_abuse': {
+      async up(db) {
+        // Wrong guesses at one code from one address: a stranger's guesses spend only their own.
+        await db.schema
+          .createTable('otp_attempts')
+          .addColumn('code_id', 'integer', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('wrong', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('otp_attempts_pk', ['code_id', 'address'])
+          .execute();
+
+        // Wrong event codes from one address in the current minute, for every process.
+        await db.schema
+          .createTable('find_misses')
+          .addColumn('address', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', 'text', (c) => c.notNull())
+          .addColumn('misses', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('find_misses_window')
+          .on('find_misses')
+          .column('window_start')
+          .execute();
+
+        // Challenges already answered, until they expire: each one is good for one request.
+        await db.schema
+          .createTable('spent_challenges')
+          .addColumn('signature', 'text', (c) => c.primaryKey())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('spent_challenges_expiry')
+          .on('spent_challenges')
+          .column('expires_at')
+          .execute();
+
+        // Keys every server process must share, such as the one that signs challenges.
+        await db.schema
+          .createTable('server_secrets')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
