@@ -4,7 +4,7 @@ import { deriveKey } from 'altcha-lib/algorithms/sha';
 import { describe, expect, it } from 'vitest';
 
 import { buildApp } from '../src/app.js';
-import { engines, MemorySms, testServer, type TestServer } from './harness.js';
+import { engines, MemorySms, sendBody, testServer, type TestServer } from './harness.js';
 
 const REQUEST = '/api/v1/otp/request';
 const VALIDATE = '/api/v1/otp/validate';
@@ -166,14 +166,23 @@ describe.each(engines)('login abuse on %s', (engine) => {
       const cookie = validated.cookies.find((c) => c.name === 'lumora_session');
       const sessions = await s.database.db.selectFrom('sessions').select('phone').execute();
       expect(sessions).toEqual([{ phone: e164 }]);
+      const session = `${cookie?.name}=${cookie?.value}`;
       for (const phone of [`+${typed}`, e164]) {
         const counters = await s.post(
           '/api/v1/events/phone',
           { event: event.uuid, phone },
-          `${cookie?.name}=${cookie?.value}`,
+          session,
         );
         expect(counters.statusCode).toBe(200);
       }
+      const sent = await s.post(
+        '/api/v1/events/photo/send',
+        await sendBody(event, `+${typed}`),
+        session,
+      );
+      expect(sent.statusCode).toBe(200);
+      const photos = await s.database.db.selectFrom('photos').select('phone').execute();
+      expect(photos).toEqual([{ phone: e164 }]);
     });
   }
 
