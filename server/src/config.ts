@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { isSupportedCountry } from 'libphonenumber-js';
+
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 export type Engine = DatabaseTarget['kind'];
 
@@ -16,8 +18,13 @@ export interface OtpLimits {
   perPhonePerHour: number;
   /** Shortest wait between two codes for one phone. */
   intervalSeconds: number;
-  /** Codes one client address may ask for in an hour; 0 turns the limit off. */
+  /**
+   * Codes one client address may ask for in an hour before each further request must carry a
+   * solved challenge; 0 never asks for one.
+   */
   perAddressPerHour: number;
+  /** Two-letter countries whose mobiles get codes; null for every country. */
+  countries: string[] | null;
 }
 
 export interface Config {
@@ -33,7 +40,7 @@ export interface Config {
   appDir: string;
   pageSize: number;
   otp: OtpLimits;
-  /** Event lookups one client address may make in a minute; 0 turns the limit off. */
+  /** Wrong event codes one client address may look up in a minute; 0 turns the limit off. */
   findPerAddressPerMinute: number;
   trustProxy: boolean;
   logLevel: string;
@@ -149,6 +156,18 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('SMS_DRIVER=http needs SMS_HTTP_URL, the gateway address');
   }
 
+  let smsCountries: string[] | null = null;
+  const rawCountries = read('LUMORA_SMS_COUNTRIES');
+  if (rawCountries !== undefined) {
+    smsCountries = rawCountries.split(',').map((c) => c.trim().toUpperCase());
+    const bad = smsCountries.find((c) => !/^[A-Z]{2}$/.test(c) || !isSupportedCountry(c));
+    if (bad !== undefined) {
+      throw new ConfigError(
+        `LUMORA_SMS_COUNTRIES must be two-letter country codes separated by commas, such as ES,FR,PT (got "${bad}")`,
+      );
+    }
+  }
+
   const logLevel = read('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
@@ -173,9 +192,10 @@ export function loadConfig(env: Env = process.env): Config {
     otp: {
       perPhonePerHour: integer('LUMORA_OTP_PHONE_LIMIT', 5, 1, 1000),
       intervalSeconds: integer('LUMORA_OTP_INTERVAL_SECONDS', 30, 0, 3600),
-      // Guests on the venue's Wi-Fi share one public address, so the per-address limits only stop
-      // floods; the per-phone limits protect each guest.
+      // Guests on the venue's Wi-Fi share one public address, so past this limit they are slowed
+      // by a challenge, not turned away; the per-phone limits protect each guest.
       perAddressPerHour: integer('LUMORA_OTP_ADDRESS_LIMIT', 300, 0, 1_000_000),
+      countries: smsCountries,
     },
     findPerAddressPerMinute: integer('LUMORA_FIND_ADDRESS_LIMIT', 200, 0, 1_000_000),
     trustProxy: flag('LUMORA_TRUST_PROXY', false),

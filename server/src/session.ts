@@ -20,6 +20,8 @@ export async function startSession(
   db: Kysely<DB>,
   phone: string,
   now: Date,
+  /** Secure whatever the request came over, as when the public address is https. */
+  alwaysSecure = false,
 ): Promise<void> {
   const token = randomBytes(32).toString('base64url');
   const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
@@ -37,7 +39,7 @@ export async function startSession(
     path: '/',
     httpOnly: true,
     sameSite: 'strict',
-    secure: request.protocol === 'https',
+    secure: alwaysSecure || request.protocol === 'https',
     expires,
   });
 }

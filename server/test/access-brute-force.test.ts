@@ -23,7 +23,7 @@ describe.each(engines)('brute force on %s', (engine) => {
     expect(burst.filter((r) => r.statusCode === 200)).toHaveLength(1);
     expect(s.sms.sent).toHaveLength(1);
 
-    // A hundred wrong guesses from a hundred addresses spend the code's five tries.
+    // A hundred wrong guesses from a hundred addresses spend the tries strangers share.
     const code = s.sms.lastCodeFor(PHONE);
     const guesses = Array.from({ length: 100 }, (_, n) =>
       String((Number(code) + 1 + n) % 1_000_000).padStart(6, '0'),
@@ -34,7 +34,12 @@ describe.each(engines)('brute force on %s', (engine) => {
       ),
     );
     expect(answers.every((r) => r.json().success === false)).toBe(true);
-    const right = await s.post(VALIDATE, { phone: PHONE, crypt_otp: code }, undefined, viaProxy(7));
+    const right = await s.post(
+      VALIDATE,
+      { phone: PHONE, crypt_otp: code },
+      undefined,
+      viaProxy(999),
+    );
     expect(right.json()).toMatchObject({ success: false });
     expect(right.cookies).toEqual([]);
 

@@ -18,6 +18,7 @@ describe('settings', () => {
       demo: true,
       pageSize: 20,
       mediaGraceMinutes: 60,
+      otp: { countries: null },
     });
     expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -35,6 +36,7 @@ describe('settings', () => {
       NODE_ENV: 'production',
       LUMORA_PAGE_SIZE: '10',
       LUMORA_OTP_ADDRESS_LIMIT: '0',
+      LUMORA_SMS_COUNTRIES: 'es, FR,PT',
       LUMORA_PROCESSES: '4',
       LUMORA_MEDIA_GRACE_MINUTES: '5',
     });
@@ -48,7 +50,7 @@ describe('settings', () => {
       production: true,
       demo: false,
       pageSize: 10,
-      otp: { perAddressPerHour: 0 },
+      otp: { perAddressPerHour: 0, countries: ['ES', 'FR', 'PT'] },
       processes: 4,
       mediaGraceMinutes: 5,
     });
@@ -69,6 +71,8 @@ describe('settings', () => {
     [{ LUMORA_PROCESSES: '0' }, /LUMORA_PROCESSES/],
     [{ LUMORA_PROCESSES: 'auto' }, /LUMORA_PROCESSES/],
     [{ LUMORA_MEDIA_GRACE_MINUTES: '0' }, /LUMORA_MEDIA_GRACE_MINUTES/],
+    [{ LUMORA_SMS_COUNTRIES: 'ES,XX' }, /LUMORA_SMS_COUNTRIES/],
+    [{ LUMORA_SMS_COUNTRIES: 'ES;FR' }, /LUMORA_SMS_COUNTRIES/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)} naming the setting`, () => {

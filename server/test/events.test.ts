@@ -112,7 +112,7 @@ describe.each(engines)('event lookup on %s', (engine) => {
       '1234',
       'EV-1234',
       'ev-1234 ',
-      'ev-ev-1234',
+      'EV-EV-1234',
       "ev-1234' or '1'='1",
     ]) {
       const res = await s.post(FIND, { code });

@@ -169,8 +169,9 @@ describe.each(engines)('SMS login on %s', (engine) => {
       guesses.map((guess) => s.post(VALIDATE, { phone, crypt_otp: guess })),
     );
     expect(answers.every((r) => r.json().success === false)).toBe(true);
-    const [row] = await s.database.db.selectFrom('otp_codes').select('attempts').execute();
-    expect(row?.attempts).toBe(5);
+    // All from the address that asked: its own five tries.
+    const [row] = await s.database.db.selectFrom('otp_attempts').select('wrong').execute();
+    expect(row?.wrong).toBe(5);
     const right = await s.post(VALIDATE, { phone, crypt_otp: code });
     expect(right.json()).toMatchObject({ success: false });
   });

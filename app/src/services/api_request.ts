@@ -1,25 +1,39 @@
 import { config } from '../config';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { isJsonObject, type JsonObject } from '../platform/json';
+import { CHALLENGE_HEADER, challengeIn, solveProofOfWork } from '../platform/proof_of_work';
 
 const HEADERS = {
   'X-Requested-With': 'XMLHttpRequest',
   'Content-Type': 'application/json',
 } as const;
 
+/** Challenges answered for one call before its last 429 is taken as the answer. */
+const CHALLENGE_ROUNDS = 3;
+
 /**
  * POSTs `body` as JSON to `path` on the API server. Statuses below 500 come back as
- * answers; 500 and up, like a lost connection, throw.
+ * answers; 500 and up, like a lost connection, throw. A 429 that brings a proof-of-work
+ * challenge is answered here and the request sent again, so the guest only waits a moment.
  */
-export function postApi(
+export async function postApi(
   client: HttpClient,
   path: string,
   body: Record<string, unknown>,
 ): Promise<HttpResponse> {
-  return client.post(`${config.apiBaseUrl}${path}`, {
-    headers: HEADERS,
-    body: JSON.stringify(body),
-  });
+  const url = `${config.apiBaseUrl}${path}`;
+  const text = JSON.stringify(body);
+  let response = await client.post(url, { headers: HEADERS, body: text });
+  for (let round = 0; round < CHALLENGE_ROUNDS && response.status === 429; round += 1) {
+    const challenge = challengeIn(response.text);
+    const proof = challenge === null ? null : await solveProofOfWork(challenge);
+    if (proof === null) break;
+    response = await client.post(url, {
+      headers: { ...HEADERS, [CHALLENGE_HEADER]: proof },
+      body: text,
+    });
+  }
+  return response;
 }
 
 /** A key of a 200 answer that is missing or of another type. */

@@ -1,8 +1,16 @@
 import { ResponseModel } from '../models/response_model';
-import { HttpClient } from '../platform/http';
+import { HttpClient, type HttpResponse } from '../platform/http';
+import { isJsonObject } from '../platform/json';
 import { answerObject, errorText, postApi, readMessage, readSuccess } from './api_request';
 
 const failed = (message: string) => new ResponseModel({ success: false, message });
+
+/** The "message" text of a 429 answer, when it has one. */
+function tooManyMessage(response: HttpResponse): string | undefined {
+  if (!isJsonObject(response.data)) return undefined;
+  const message = response.data.message;
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
 
 /** The two calls of the phone login: ask for an SMS code, then check it. */
 export class AuthService {
@@ -21,6 +29,9 @@ export class AuthService {
         phone: `${callingCode}${nationalNumber}`,
         phone_country: phoneCountry,
       });
+      // Our server's answer to too many codes says why, in words the guest can act on.
+      if (response.status === 429)
+        return failed(tooManyMessage(response) ?? 'Error número no válido');
       if (response.status !== 200) return failed('Error número no válido');
       const answer = answerObject(response);
       if (!readSuccess(answer)) return failed('Error número no válido');

@@ -15,11 +15,22 @@ const ANY_ERROR = Symbol('"Error " and the failure');
 type Expected = { success: boolean; message: string | typeof ANY_ERROR };
 
 /** Both login calls read a 200 answer alike; they differ in their fixed texts. */
-function expectedOutcome(reply: Reply, notOk: string, refused: string): Expected {
+function expectedOutcome(
+  reply: Reply,
+  notOk: string,
+  refused: string,
+  tooManySays = false,
+): Expected {
   const error = { success: false, message: ANY_ERROR } as const;
   if ('lost' in reply || reply.status >= 500) return error;
-  if (reply.status !== 200) return { success: false, message: notOk };
   const { shape, values } = reply.body;
+  if (tooManySays && reply.status === 429) {
+    // The server's own words for too many requests, when it sent any.
+    const said = shape.type === 'object' ? values.message?.shape : undefined;
+    const text = said?.type === 'string' ? said.value : '';
+    return { success: false, message: text === '' ? notOk : text };
+  }
+  if (reply.status !== 200) return { success: false, message: notOk };
   const success = values.success?.shape;
   if (shape.type !== 'object' || success?.type !== 'boolean') return error;
   if (!success.value) return { success: false, message: refused };
@@ -56,7 +67,7 @@ describe('AuthService under any server reply', () => {
         );
         expectResult(
           result,
-          expectedOutcome(reply, 'Error número no válido', 'Error número no válido'),
+          expectedOutcome(reply, 'Error número no válido', 'Error número no válido', true),
         );
       }),
       { numRuns: 300, plugins: [fc.timeout(5000)] },

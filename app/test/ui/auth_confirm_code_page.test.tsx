@@ -140,7 +140,7 @@ describe('AuthConfirmCodePage', () => {
       await wait(30);
       fireEvent.click(resendButton());
       await settle();
-      expect(message()).toBe('Error número no válido');
+      expect(message()).toBe('Demasiados intentos');
       expect(searchScreen()).toBeNull();
       await validate('123456');
       expect(requests.map((r) => r.url.replace(/.*\/otp\//, ''))).toEqual(['request', 'validate']);

@@ -14,10 +14,10 @@ export function findEventByUuid(db: Kysely<DB>, uuid: string): Promise<EventRow 
 export function findGalleryEvent(
   db: Kysely<DB>,
   uuid: string,
-): Promise<Pick<EventRow, 'id' | 'photo_count'> | undefined> {
+): Promise<Pick<EventRow, 'id' | 'photo_count' | 'is_public'> | undefined> {
   return db
     .selectFrom('events')
-    .select(['id', 'photo_count'])
+    .select(['id', 'photo_count', 'is_public'])
     .where('uuid', '=', uuid)
     .executeTakeFirst();
 }

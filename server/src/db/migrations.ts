@@ -1,6 +1,8 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 import type { Engine } from '../config.js';
+import { normalisePhone } from '../phone.js';
+import type { DB } from './schema.js';
 
 // Migrations live in code so the build carries them; never edit one that has shipped, add the next.
 function migrations(engine: Engine): Record<string, Migration> {
@@ -173,6 +175,93 @@ function migrations(engine: Engine): Record<string, Migration> {
           .columns(['event_id', 'position'])
           .unique()
           .execute();
+      },
+    },
+    '0004_login_abuse': {
+      async up(db) {
+        // Wrong guesses at one code from one address: a stranger's guesses spend only their own.
+        await db.schema
+          .createTable('otp_attempts')
+          .addColumn('code_id', 'integer', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('wrong', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint('otp_attempts_pk', ['code_id', 'address'])
+          .execute();
+
+        // Wrong event codes from one address in the current minute, for every process.
+        await db.schema
+          .createTable('find_misses')
+          .addColumn('address', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', 'text', (c) => c.notNull())
+          .addColumn('misses', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('find_misses_window')
+          .on('find_misses')
+          .column('window_start')
+          .execute();
+
+        // Challenges already answered, until they expire: each one is good for one request.
+        await db.schema
+          .createTable('spent_challenges')
+          .addColumn('signature', 'text', (c) => c.primaryKey())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('spent_challenges_expiry')
+          .on('spent_challenges')
+          .column('expires_at')
+          .execute();
+
+        // Keys every server process must share, such as the one that signs challenges.
+        await db.schema
+          .createTable('server_secrets')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '0005_phones_e164': {
+      async up(untyped) {
+        // Numbers typed with a national 0 were kept as "+330612345678"; they are now kept as
+        // "+33612345678", and a guest's sessions, photos and counters follow them there.
+        const db = untyped as Kysely<DB>;
+        for (const table of ['sessions', 'photos', 'otp_codes'] as const) {
+          const rows = await db.selectFrom(table).select('phone').distinct().execute();
+          for (const { phone } of rows) {
+            const e164 = normalisePhone(phone);
+            if (e164 === null || e164 === phone) continue;
+            await db.updateTable(table).set({ phone: e164 }).where('phone', '=', phone).execute();
+          }
+        }
+        const usage = await db.selectFrom('phone_usage').selectAll().execute();
+        for (const row of usage) {
+          const e164 = normalisePhone(row.phone);
+          if (e164 === null || e164 === row.phone) continue;
+          const merged = await db
+            .updateTable('phone_usage')
+            .set((eb) => ({
+              photos: eb('photos', '+', row.photos),
+              copies: eb('copies', '+', row.copies),
+            }))
+            .where('event_id', '=', row.event_id)
+            .where('phone', '=', e164)
+            .executeTakeFirst();
+          if (Number(merged.numUpdatedRows) === 1) {
+            await db
+              .deleteFrom('phone_usage')
+              .where('event_id', '=', row.event_id)
+              .where('phone', '=', row.phone)
+              .execute();
+          } else {
+            await db
+              .updateTable('phone_usage')
+              .set({ phone: e164 })
+              .where('event_id', '=', row.event_id)
+              .where('phone', '=', row.phone)
+              .execute();
+          }
+        }
       },
     },
   };

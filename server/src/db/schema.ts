@@ -38,11 +38,36 @@ export interface OtpCodeTable {
   phone: string;
   code_salt: string;
   code_hash: string;
+  /** Tries taken from addresses other than the one that asked for the code. */
   attempts: number;
   address: string;
   created_at: string;
   expires_at: string;
   used_at: string | null;
+}
+
+/** Tries at one code from one client address. */
+export interface OtpAttemptTable {
+  code_id: number;
+  address: string;
+  wrong: number;
+}
+
+/** Wrong event codes looked up from one address since window_start. */
+export interface FindMissTable {
+  address: string;
+  window_start: string;
+  misses: number;
+}
+
+export interface SpentChallengeTable {
+  signature: string;
+  expires_at: string;
+}
+
+export interface ServerSecretTable {
+  name: string;
+  value: string;
 }
 
 export interface SessionTable {
@@ -122,6 +147,10 @@ export interface PhoneUsageTable {
 export interface DB {
   events: EventTable;
   otp_codes: OtpCodeTable;
+  otp_attempts: OtpAttemptTable;
+  find_misses: FindMissTable;
+  spent_challenges: SpentChallengeTable;
+  server_secrets: ServerSecretTable;
   sessions: SessionTable;
   photos: PhotoTable;
   print_jobs: PrintJobTable;

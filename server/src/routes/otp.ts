@@ -3,13 +3,20 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { isPossiblePhone, normalisePhone } from '../phone.js';
+import { CHALLENGE_HEADER, Challenges } from '../challenge.js';
+import { normalisePhone, smsRefusal, type PhoneRefusal } from '../phone.js';
 import { startSession } from '../session.js';
 import { SmsError } from '../sms/sender.js';
 import { otpRequestSchema, otpValidateSchema } from './schemas.js';
 
 const CODE_LIFETIME_MS = 10 * 60_000;
-const MAX_WRONG_TRIES = 5;
+/** Tries at one code from one address. */
+const MAX_TRIES_PER_ADDRESS = 5;
+/**
+ * Tries at one code from all the addresses but the one that asked for it, together: strangers
+ * cannot spend the owner's tries, and with the owner's five no code gets more than 25 of a million.
+ */
+const MAX_TRIES_FROM_OTHERS = 20;
 const HOUR_MS = 3_600_000;
 
 function hashCode(salt: string, code: string): string {
@@ -22,23 +29,56 @@ function sameHash(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-const INVALID_NUMBER = { success: false, message: 'El número de teléfono no es válido.' };
+const NUMBER_REFUSALS: Record<PhoneRefusal, { success: false; message: string }> = {
+  impossible: { success: false, message: 'El número de teléfono no es válido.' },
+  'not-mobile': { success: false, message: 'Solo podemos enviar el código a un teléfono móvil.' },
+  country: {
+    success: false,
+    message: 'No podemos enviar códigos por SMS a números de este país.',
+  },
+};
 const INVALID_CODE = { success: false, message: 'El código no es válido o ha caducado.' };
 
 export async function otpRoutes(app: FastifyInstance): Promise<void> {
   const { database, sms, clock, config } = app.lumora;
   const { db } = database;
+  const challenges = new Challenges(db, clock);
+  // Behind a proxy that does not say the guest came over https, the public address still does.
+  const secureCookie = config.publicUrl?.startsWith('https://') ?? false;
 
   app.post<{ Body: { phone: string; phone_country?: string } }>(
     '/otp/request',
     { schema: otpRequestSchema },
     async (request, reply) => {
-      const phone = normalisePhone(request.body.phone);
-      if (phone === null || !isPossiblePhone(phone, request.body.phone_country ?? '')) {
-        return INVALID_NUMBER;
-      }
+      const country = request.body.phone_country ?? '';
+      const refused = smsRefusal(request.body.phone, country, config.otp.countries);
+      const phone = normalisePhone(request.body.phone, country);
+      if (refused !== null || phone === null) return NUMBER_REFUSALS[refused ?? 'impossible'];
 
       const now = clock();
+      const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
+      if (config.otp.perAddressPerHour > 0) {
+        // Past its hourly share an address is slowed, not shut: each request must carry a solved
+        // challenge, which the app answers on its own. Guests behind one address keep logging in.
+        const fromAddress = await db
+          .selectFrom('otp_codes')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('address', '=', request.ip)
+          .where('created_at', '>', hourAgo)
+          .executeTakeFirstOrThrow();
+        if (
+          Number(fromAddress.n) >= config.otp.perAddressPerHour &&
+          !(await challenges.redeem(request.headers[CHALLENGE_HEADER], 'otp'))
+        ) {
+          return reply.code(429).send({
+            success: false,
+            message:
+              'Hay muchas peticiones desde tu conexión. Espera un momento e inténtalo de nuevo.',
+            challenge: await challenges.issue('otp'),
+          });
+        }
+      }
+
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
       const stored = await db.transaction().execute(async (trx) => {
@@ -46,7 +86,6 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
         if (database.engine === 'postgres') {
           await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
         }
-        const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
         const recent = await trx
           .selectFrom('otp_codes')
           .select('created_at')
@@ -56,21 +95,12 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
           .execute();
         const last = recent[0]?.created_at;
         if (
-          recent.length >= config.otp.perPhonePerHour ||
-          (last !== undefined &&
-            now.getTime() - Date.parse(last) < config.otp.intervalSeconds * 1000)
+          last !== undefined &&
+          now.getTime() - Date.parse(last) < config.otp.intervalSeconds * 1000
         ) {
-          return null;
+          return 'too-soon' as const;
         }
-        if (config.otp.perAddressPerHour > 0) {
-          const fromAddress = await trx
-            .selectFrom('otp_codes')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('address', '=', request.ip)
-            .where('created_at', '>', hourAgo)
-            .executeTakeFirstOrThrow();
-          if (Number(fromAddress.n) >= config.otp.perAddressPerHour) return null;
-        }
+        if (recent.length >= config.otp.perPhonePerHour) return 'too-many' as const;
         const inserted = await trx
           .insertInto('otp_codes')
           .values({
@@ -86,16 +116,26 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
           .returning('id')
           .executeTakeFirstOrThrow();
         // Codes older than a day count against no limit any more.
+        const dayAgo = new Date(now.getTime() - 24 * HOUR_MS).toISOString();
         await trx
-          .deleteFrom('otp_codes')
-          .where('created_at', '<', new Date(now.getTime() - 24 * HOUR_MS).toISOString())
+          .deleteFrom('otp_attempts')
+          .where('code_id', 'in', (eb) =>
+            eb.selectFrom('otp_codes').select('id').where('created_at', '<', dayAgo),
+          )
           .execute();
+        await trx.deleteFrom('otp_codes').where('created_at', '<', dayAgo).execute();
         return inserted;
       });
-      if (stored === null) {
+      if (stored === 'too-soon') {
         return reply.code(429).send({
           success: false,
-          message: 'Has pedido demasiados códigos. Espera un poco antes de pedir otro.',
+          message: `Ya te hemos enviado un código. Espera ${config.otp.intervalSeconds} segundos antes de pedir otro.`,
+        });
+      }
+      if (stored === 'too-many') {
+        return reply.code(429).send({
+          success: false,
+          message: 'Has pedido demasiados códigos para este número. Inténtalo más tarde.',
         });
       }
 
@@ -137,16 +177,33 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       if (row === undefined) return INVALID_CODE;
 
-      // Take a try before comparing, atomically, so parallel guesses cannot share one try.
+      if (row.used_at !== null || row.expires_at <= now.toISOString()) return INVALID_CODE;
+
+      // Take a try before comparing, atomically, so parallel guesses cannot share one try: one
+      // of this address's own, and one of the strangers' shared ones when it is not the address
+      // the code was asked from.
+      await db
+        .insertInto('otp_attempts')
+        .values({ code_id: row.id, address: request.ip, wrong: 0 })
+        .onConflict((oc) => oc.columns(['code_id', 'address']).doNothing())
+        .execute();
       const took = await db
-        .updateTable('otp_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('id', '=', row.id)
-        .where('attempts', '<', MAX_WRONG_TRIES)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now.toISOString())
+        .updateTable('otp_attempts')
+        .set((eb) => ({ wrong: eb('wrong', '+', 1) }))
+        .where('code_id', '=', row.id)
+        .where('address', '=', request.ip)
+        .where('wrong', '<', MAX_TRIES_PER_ADDRESS)
         .executeTakeFirst();
       if (Number(took.numUpdatedRows) !== 1) return INVALID_CODE;
+      if (request.ip !== row.address) {
+        const shared = await db
+          .updateTable('otp_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', row.id)
+          .where('attempts', '<', MAX_TRIES_FROM_OTHERS)
+          .executeTakeFirst();
+        if (Number(shared.numUpdatedRows) !== 1) return INVALID_CODE;
+      }
 
       if (!/^\d{6}$/.test(code) || !sameHash(hashCode(row.code_salt, code), row.code_hash)) {
         return INVALID_CODE;
@@ -157,10 +214,11 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
         .set({ used_at: now.toISOString() })
         .where('id', '=', row.id)
         .where('used_at', 'is', null)
+        .where('expires_at', '>', now.toISOString())
         .executeTakeFirst();
       if (Number(spent.numUpdatedRows) !== 1) return INVALID_CODE;
 
-      await startSession(request, reply, db, phone, now);
+      await startSession(request, reply, db, phone, now, secureCookie);
       return { success: true, message: 'Teléfono confirmado' };
     },
   );

@@ -4,6 +4,7 @@ import { findEventByUuid, findGalleryEvent } from '../db/events.js';
 import { GalleryReader, phoneUsage } from '../db/photos.js';
 import { SharedReads } from '../db/shared_reads.js';
 import { originOf } from '../records.js';
+import { sessionPhoneOf } from '../session.js';
 import { copiesRefusal, acceptPhoto } from '../storage/intake.js';
 import { inspectImage, MediaError, type ImageFormat } from '../storage/media.js';
 import { GalleryTexts } from './gallery_texts.js';
@@ -50,7 +51,7 @@ const IMAGE_REASONS: Record<MediaError['reason'], string> = {
 };
 
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
-  const { database, config } = app.lumora;
+  const { database, config, clock } = app.lumora;
   const { db } = database;
   const gallery = new GalleryReader(db, config.pageSize);
   // Every guest browsing the gallery asks for the same event row; asking together, they share reads.
@@ -64,6 +65,12 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       const event = await galleryEvents.get(request.body.event);
       if (event === undefined) {
         return reply.code(404).send({ success: false, message: 'El evento no existe.' });
+      }
+      // A private event's gallery is for its guests only, who have all confirmed a phone.
+      if (event.is_public === 0 && (await sessionPhoneOf(request, db, clock())) === null) {
+        return reply
+          .code(401)
+          .send({ success: false, message: 'Confirma tu número de teléfono para ver la galería.' });
       }
       const page = pageOf(request.query);
       const size = config.pageSize;

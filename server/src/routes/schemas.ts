@@ -83,7 +83,20 @@ export const otpRequestSchema = {
     required: ['phone'],
     properties: { phone: text(40), phone_country: text(8) },
   },
-  response: { 200: plainAnswer, ...refusals },
+  response: {
+    200: plainAnswer,
+    // Too many requests; with "challenge", one solved challenge lets the request through.
+    429: {
+      type: 'object',
+      required: ['success', 'message'],
+      properties: {
+        success: { type: 'boolean' },
+        message: { type: 'string' },
+        challenge: { type: 'object', additionalProperties: true },
+      },
+    },
+    ...refusals,
+  },
 } as const;
 
 export const otpValidateSchema = {
