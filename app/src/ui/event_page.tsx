@@ -13,6 +13,7 @@ import { showEventInfoDialog } from '../widgets/event_info_dialog';
 import { HeaderLogo } from '../widgets/header_logo';
 import { showInfoDialog } from '../widgets/info_dialog';
 import { PictureButton } from '../widgets/picture_button';
+import { openSessionExpired } from './session_expired';
 import { FotosEventPage, PublishEventPhotoPage, SearchEventPage } from './screens';
 import styles from './event_page.module.css';
 
@@ -40,6 +41,10 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
 
   const _listeners = (state: MainState) => {
     if (!(state instanceof EventCodeVerifyState)) return;
+    if (state.sessionExpired) {
+      openSessionExpired(navigator);
+      return;
+    }
     if (state.success === undefined || !state.phoneDataModel) return;
     if (state.totalPhotos === undefined) {
       if (!photoSelected.current) return;
