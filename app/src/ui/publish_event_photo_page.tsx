@@ -4,6 +4,7 @@ import type { EventModel } from '../models/event_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
 import { BlocProvider } from '../platform/bloc_provider';
 import { writeFile, type FileHandle } from '../platform/files';
+import type { Size } from '../platform/capture_scene';
 import { captureElement, prepareCapture } from '../platform/frame_capture';
 import { decodeImageSize } from '../platform/image_codec';
 import { useNavigator } from '../platform/navigator_view';
@@ -18,11 +19,25 @@ import styles from './publish_event_photo_page.module.css';
 
 const LANDSCAPE = 0.75;
 const PORTRAIT = 2 / 3;
-const CAPTURE_PIXEL_RATIO = 6;
 const CAPTURE_PATH = '/captured_image.png';
+// 10 × 15 cm at 300 dots an inch, whatever size the frame is drawn at.
+const PRINT_LONG_SIDE = 1800;
+const PRINT_SHORT_SIDE = 1200;
+
+/** The exact pixels of a capture and the ratio to the frame as it is drawn now. */
+function captureSize(frame: HTMLElement): { pixelRatio: number; pixels: Size } {
+  const { width, height } = frame.getBoundingClientRect();
+  const landscape = width > height;
+  return {
+    pixelRatio: PRINT_LONG_SIDE / Math.max(width, height, 1),
+    pixels: landscape
+      ? { width: PRINT_LONG_SIDE, height: PRINT_SHORT_SIDE }
+      : { width: PRINT_SHORT_SIDE, height: PRINT_LONG_SIDE },
+  };
+}
 
 function prepareFrame(frame: HTMLElement | null): void {
-  if (frame) prepareCapture(frame, CAPTURE_PIXEL_RATIO);
+  if (frame) prepareCapture(frame, captureSize(frame).pixelRatio);
 }
 
 /** Frames the photo with the event's watermark, lets the guest choose the copies, and sends it on. */
@@ -69,7 +84,8 @@ export function PublishEventPhotoPage({
   const captureImage = async (): Promise<void> => {
     const frame = captureKey.current;
     if (!frame) throw new Error('The frame is not laid out');
-    const image = await captureElement(frame, CAPTURE_PIXEL_RATIO);
+    const { pixelRatio, pixels } = captureSize(frame);
+    const image = await captureElement(frame, pixelRatio, pixels);
     console.log(`Imagen capturada: ${image.width} × ${image.height} píxeles, PNG`);
     photo.current = await writeFile(CAPTURE_PATH, image.png);
   };
