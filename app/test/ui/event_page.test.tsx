@@ -124,13 +124,30 @@ describe('EventPage', () => {
     it('stays silently when the counters cannot be read', async () => {
       const user = userEvent.setup();
       vi.mocked(pickImage).mockResolvedValue(PHOTO);
-      const { requests, navigator } = await renderEvent([answer({ success: false }, 403)]);
+      const { requests, navigator } = await renderEvent([answer({ success: false }, 404)]);
       await user.click(button('Mis Fotos'));
       await waitFor(() => expect(requests).toHaveLength(1));
       await act(settle);
       expect(navigator.routes).toHaveLength(2);
       expect(screen.queryByRole('status')).toBeNull();
     });
+
+    it.each([401, 403])(
+      'after a %i from the counters opens the phone screen alone, saying the session ran out',
+      async (status) => {
+        const user = userEvent.setup();
+        vi.mocked(pickImage).mockResolvedValue(PHOTO);
+        const { navigator } = await renderEvent([answer({ success: false }, status)]);
+        await user.click(button('Mis Fotos'));
+        await waitFor(() => expect(navigator.routes).toHaveLength(1));
+        expect(
+          await screen.findByText(
+            'Tu sesión ha caducado. Confirma de nuevo tu número de teléfono.',
+          ),
+        ).toBeTruthy();
+        expect(await PreferencesManager.getIsLogin()).toBe(false);
+      },
+    );
 
     it('sends "+" alone while the stored phone is still being read', async () => {
       const user = userEvent.setup();
