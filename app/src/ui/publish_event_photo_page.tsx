@@ -14,6 +14,7 @@ import { BackButton } from '../widgets/back_button';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import { HeaderLogo } from '../widgets/header_logo';
 import { PictureButton } from '../widgets/picture_button';
+import { PHOTO_UNREADABLE } from './photo_unreadable';
 import { SendPublishPhotoEvent } from './screens';
 import styles from './publish_event_photo_page.module.css';
 
@@ -58,6 +59,8 @@ export function PublishEventPhotoPage({
   const photo = useRef<FileHandle | undefined>(undefined);
   const capturing = useRef(false);
   const shown = useRef(true);
+  // A photo the browser cannot draw would be captured as a blank sheet with the watermark.
+  const unreadable = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -68,8 +71,10 @@ export function PublishEventPhotoPage({
         setAspectRatio(ratio);
         console.log(`Ancho de la imagen: ${width}  aspectRatio : ${ratio}`);
       },
-      // A photo that cannot be decoded keeps the portrait frame.
-      () => undefined,
+      // A photo that cannot be decoded keeps the portrait frame, and is not sent.
+      () => {
+        unreadable.current = true;
+      },
     );
     return () => {
       shown.current = false;
@@ -123,6 +128,15 @@ export function PublishEventPhotoPage({
   const _send = async (print: boolean) => {
     // A second tap while the first capture runs would send the photo twice.
     if (capturing.current) return;
+    if (unreadable.current) {
+      void showCustomAlertDialog(navigator, {
+        text: PHOTO_UNREADABLE,
+        buttonText: 'ACEPTAR',
+        singleButton: true,
+        closeScreen: false,
+      });
+      return;
+    }
     capturing.current = true;
     try {
       await captureImage();
@@ -170,7 +184,15 @@ export function PublishEventPhotoPage({
           role="img"
           aria-label="Foto con la marca del evento"
         >
-          <img className={styles.photo} src={photoUrl} alt="" onLoad={prepare} />
+          <img
+            className={styles.photo}
+            src={photoUrl}
+            alt=""
+            onLoad={prepare}
+            onError={() => {
+              unreadable.current = true;
+            }}
+          />
           {eventModel.watermark_gallery !== '' && (
             <img
               className={styles.watermark}
