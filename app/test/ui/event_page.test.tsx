@@ -17,6 +17,10 @@ import { answer, type ScriptedAnswer } from '../helpers/scripted_fetch';
 // The screens it opens stand in with what they were given.
 const received = vi.hoisted(() => ({ publish: [] as unknown[], gallery: [] as unknown[] }));
 vi.mock('../../src/platform/picker', () => ({ pickImage: vi.fn() }));
+// jsdom decodes no pictures: every photo opens as it is.
+vi.mock('../../src/platform/photo_opener', () => ({
+  openPhoto: (file: File) => Promise.resolve(file),
+}));
 vi.mock('../../src/ui/publish_event_photo_page', () => ({
   PublishEventPhotoPage: function PublishEventPhotoPage(props: {
     imageFile: File;
