@@ -36,7 +36,7 @@ const counter = (page: Page) =>
 const thumbnails = (page: Page) =>
   page.getByRole('button', { name: /^Foto \d+ de / }).evaluateAll((cells) =>
     cells.map((cell) => ({
-      position: Number(cell.getAttribute('aria-label')?.slice(5)),
+      position: Number(/^Foto (\d+)/.exec(cell.getAttribute('aria-label') ?? '')?.[1]),
       src: cell.querySelector('img')?.src ?? '',
     })),
   );
