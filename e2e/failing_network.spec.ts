@@ -240,12 +240,12 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       await failed;
       await expect(progress(page)).toBeVisible();
       await expect(page.getByText('Fotos', { exact: true })).toBeVisible();
-      await expect(page.getByRole('button', { name: /^Foto \d+$/ })).toHaveCount(0);
+      await expect(page.getByRole('button', { name: /^Foto \d+ de / })).toHaveCount(0);
       expect(await messages()).toEqual([]);
 
       await venue.heal();
       await swipe(page, { x: 180, y: 280 }, { x: 180, y: 680 }, 16);
-      await expect(page.getByRole('button', { name: /^Foto \d+$/ })).toHaveCount(3);
+      await expect(page.getByRole('button', { name: /^Foto \d+ de / })).toHaveCount(3);
       await expect(progress(page)).toHaveCount(0);
     });
 
@@ -258,13 +258,13 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       await venue.server.cli('photo', 'add', '--event', '1234', '--count', '3');
       await page.getByRole('button', { name: 'Fotos Evento' }).tap();
       // A first look at the viewer, while all is well, brings its pictures onto the phone.
-      await page.getByRole('button', { name: 'Foto 1', exact: true }).tap();
+      await page.getByRole('button', { name: /^Foto 1 de / }).tap();
       await expect(page.locator('.swiper-slide-active img')).toHaveJSProperty('complete', true);
       await page.getByRole('button', { name: 'Cerrar' }).tap();
 
       // The network goes before the third full-size photo arrives: the phone holds none of it.
       await venue.fail('/media/');
-      await page.getByRole('button', { name: 'Foto 3', exact: true }).tap();
+      await page.getByRole('button', { name: /^Foto 3 de / }).tap();
       const givenUp = consoleLine(page, 'Download not successful');
       await page.getByRole('button', { name: 'Descargar' }).tap();
       await expect(message(page)).toHaveText('Se comenzo la descarga ...');
@@ -369,6 +369,6 @@ test.describe('on a slow network', () => {
     relay.trouble('/api/v1/events/photos', { delayMs: 2000 });
     await page.getByRole('button', { name: 'Fotos Evento' }).tap();
     await expect(progress(page)).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Foto 1', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Foto 1 de / })).toBeVisible();
   });
 });

@@ -34,9 +34,9 @@ const counter = (page: Page) =>
 
 /** The thumbnails in the document now, by their position in the grid. */
 const thumbnails = (page: Page) =>
-  page.getByRole('button', { name: /^Foto \d+$/ }).evaluateAll((cells) =>
+  page.getByRole('button', { name: /^Foto \d+ de / }).evaluateAll((cells) =>
     cells.map((cell) => ({
-      position: Number(cell.getAttribute('aria-label')?.slice(5)),
+      position: Number(/^Foto (\d+)/.exec(cell.getAttribute('aria-label') ?? '')?.[1]),
       src: cell.querySelector('img')?.src ?? '',
     })),
   );
@@ -95,7 +95,7 @@ test.describe('event gallery', () => {
 
   test('a pull-down reloads the gallery from its first page', async ({ page, server }) => {
     const { event, asked } = await openGallery(page, server, 25);
-    await expect(page.getByRole('button', { name: 'Foto 1', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Foto 1 de / })).toBeVisible();
     await addPhotos(server, String(event.code), 1);
     const [newest] = await serverGallery(server, String(event.uuid));
 
@@ -103,9 +103,10 @@ test.describe('event gallery', () => {
 
     await expect(counter(page)).toHaveText('26');
     expect(asked).toContain('0');
-    await expect(
-      page.getByRole('button', { name: 'Foto 1', exact: true }).locator('img'),
-    ).toHaveAttribute('src', newest?.uri ?? '');
+    await expect(page.getByRole('button', { name: /^Foto 1 de / }).locator('img')).toHaveAttribute(
+      'src',
+      newest?.uri ?? '',
+    );
   });
 
   test('the fifth thumbnail opens the fifth photo, which zooms and swipes to the next', async ({
@@ -113,7 +114,7 @@ test.describe('event gallery', () => {
     server,
   }) => {
     const { gallery } = await openGallery(page, server, 25);
-    await page.getByRole('button', { name: 'Foto 5', exact: true }).tap();
+    await page.getByRole('button', { name: /^Foto 5 de / }).tap();
     await expect(photoOnView(page)).toHaveAttribute('src', gallery[4]?.uri_full ?? '');
     await expect.poll(() => photoLoaded(page)).toBe(true);
     await expect.poll(() => zoomOnView(page)).toBe(1);
@@ -140,7 +141,7 @@ test.describe('event gallery', () => {
     server,
   }) => {
     const { gallery } = await openGallery(page, server, 25);
-    await page.getByRole('button', { name: 'Foto 5', exact: true }).tap();
+    await page.getByRole('button', { name: /^Foto 5 de / }).tap();
     await expect.poll(() => photoLoaded(page)).toBe(true);
     await swipe(page, { x: 320, y: 420 }, { x: 40, y: 420 });
     const sixth = gallery[5]?.uri_full ?? '';
@@ -172,13 +173,13 @@ test.describe('event gallery', () => {
       offline ? route.abort('internetdisconnected') : route.continue(),
     );
     const { gallery } = await openGallery(page, server, 3);
-    await page.getByRole('button', { name: 'Foto 2', exact: true }).tap();
+    await page.getByRole('button', { name: /^Foto 2 de / }).tap();
     await expect(page.getByText('No se pudo abrir la foto. Revisa tu conexión.')).toBeVisible();
 
     offline = false;
     await page.getByRole('button', { name: 'Reintentar' }).tap();
     await expect(photoOnView(page)).toHaveAttribute('src', gallery[1]?.uri_full ?? '');
     await page.getByRole('button', { name: 'Cerrar' }).tap();
-    await expect(page.getByRole('button', { name: 'Foto 2', exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Foto 2 de / })).toBeVisible();
   });
 });

@@ -68,7 +68,8 @@ test.describe('guest login', () => {
     await page.goto('/');
     await page.getByRole('checkbox').tap();
     await page.getByRole('button', { name: 'Cancelar' }).tap();
-    await expect.poll(() => page.isClosed() || page.url() === 'about:blank').toBe(true);
+    // No page to go back to: the app's own closing page, never a blank one.
+    await expect(page.getByRole('heading', { name: 'Has salido de Lumora' })).toBeVisible();
 
     const again = await context.newPage();
     await again.goto('/');

@@ -244,6 +244,49 @@ test.describe('the road of one photo', () => {
     });
   });
 
+  test.describe("the paper's shape on every screen", () => {
+    const cases = [
+      {
+        file: 'landscape_4000x3000.jpg',
+        viewport: { width: 320, height: 568 },
+        pixels: [1800, 1200],
+      },
+      {
+        file: 'portrait_3000x4000.jpg',
+        viewport: { width: 844, height: 390 },
+        pixels: [1200, 1800],
+      },
+      {
+        file: 'landscape_4000x3000.jpg',
+        viewport: { width: 844, height: 390 },
+        pixels: [1800, 1200],
+      },
+    ] as const;
+    for (const { file, viewport, pixels } of cases) {
+      test(`${file} at ${viewport.width} × ${viewport.height} is framed and captured ${pixels.join(' × ')}`, async ({
+        page,
+        server,
+      }) => {
+        await page.setViewportSize(viewport);
+        const event = await foundDemoEvent(server.url);
+        await loginByApi(page, server, randomPhoneNumber(), { eventModel: event });
+        await page.goto('/');
+        await takePhoto(page, file);
+        const [wide, high] = pixels;
+        await expect
+          .poll(async () => {
+            const box = await frame(page).boundingBox();
+            return box && Math.round((100 * box.width) / box.height) / 100;
+          })
+          .toBeCloseTo(wide / high, 2);
+        await page.getByRole('button', { name: 'Publicar' }).tap();
+        await expect(sentScreen(page)).toBeVisible();
+        const image = await stored(await newestPhoto(server, String(event.uuid)));
+        expect([image.width, image.height]).toEqual(pixels);
+      });
+    }
+  });
+
   test.describe('the captured picture', () => {
     type Colour = readonly [number, number, number];
     const PHOTO_COLOUR: Colour = [230, 120, 30];

@@ -65,19 +65,6 @@ test.describe('start-up', () => {
     }
   });
 
-  test('back from a pushed screen shows the splash picture, and nothing more happens', async ({
-    page,
-  }) => {
-    await storeState(page, { isTermsAccept: true, isLogin: true, phoneNumber: '34600111222' });
-    await page.goto('/');
-    await expect(page.getByPlaceholder('Introduce el código de evento')).toBeVisible();
-    await page.goBack();
-    await expect(page.getByRole('img', { name: 'Lumora' })).toBeVisible();
-    await page.waitForTimeout(2500);
-    await expect(page.getByRole('img', { name: 'Lumora' })).toBeVisible();
-    await expect(page.getByPlaceholder('Introduce el código de evento')).toHaveCount(0);
-  });
-
   test('accepted terms without a login open the phone screen alone', async ({ page }) => {
     await storeState(page, { isTermsAccept: true });
     await page.goto('/');

@@ -1,6 +1,6 @@
 // Writes app/public/assets/animacionsend.json: the looping animation shown while a photo is being
 // sent. A white photo card pops up, dips, and flies off the top with speed streaks and sparks;
-// then a white badge with an accent check pops in, pulses, and fades, ready to start again.
+// then three white dots pulse in turn and fade, ready to start again. It never shows success.
 // Shapes only (no images, no expressions), 30 fps, 3 seconds, portrait 720×1560.
 //
 //   node scripts/make-send-animation.mjs
@@ -300,64 +300,34 @@ const sparks = layer(
   },
 );
 
-// ---- the confirmation badge ----
-const POP = GONE + 4;
-const FADE = 78;
-const badge = layer(
-  'Confirmado',
-  [
-    group('Visto', [
-      pathShape([
-        [-42, 2],
-        [-12, 32],
-        [46, -30],
-      ]),
-      trim(
-        still(0),
-        anim([
-          [POP + 6, 0, 'out'],
-          [POP + 16, 100],
-        ]),
-      ),
-      stroke(ACCENT, 26),
-    ]),
-    group('Círculo', [ellipse(210), fill(WHITE)]),
-  ],
+// ---- while the photo travels: three dots that pulse in turn, for as long as the upload takes.
+// Nothing here says "done" (no tick, no badge): the sent screen alone tells the photo arrived.
+const WAIT = GONE + 2;
+function waitingDot(nm, x, delay) {
+  const beat = (start) => [
+    [start, [100, 100], 'inOut'],
+    [start + 8, [150, 150], 'inOut'],
+    [start + 16, [100, 100]],
+  ];
+  return group(nm, [ellipse(44), fill(WHITE)], {
+    p: still([x, 0]),
+    s: anim([[0, [100, 100], 'linear'], ...beat(WAIT + delay), ...beat(WAIT + delay + 20)]),
+  });
+}
+const waiting = layer(
+  'Enviando',
+  [waitingDot('Punto 1', -80, 0), waitingDot('Punto 2', 0, 5), waitingDot('Punto 3', 80, 10)],
   {
     p: still([CX, CY, 0]),
-    s: anim([
-      [POP, [0, 0, 100], 'out'],
-      [POP + 9, [114, 114, 100], 'inOut'],
-      [POP + 15, [100, 100, 100], 'linear'],
-      [FADE, [100, 100, 100], 'in'],
-      [END - 2, [40, 40, 100]],
-    ]),
     o: anim([
       [0, 0, 'linear'],
-      [POP, 0, 'linear'],
-      [POP + 1, 100, 'linear'],
-      [FADE + 2, 100, 'in'],
-      [END - 2, 0],
+      [WAIT - 2, 0, 'out'],
+      [WAIT + 4, 100, 'linear'],
+      [END - 6, 100, 'in'],
+      [END, 0],
     ]),
   },
 );
-
-// ---- rings pulsing out behind the badge ----
-function ring(nm, delay) {
-  return group(nm, [ellipse(210), stroke(WHITE, 8)], {
-    s: anim([
-      [POP + delay, [100, 100], 'out'],
-      [POP + delay + 26, [230, 230]],
-    ]),
-    o: anim([
-      [0, 0, 'linear'],
-      [POP + delay, 0, 'linear'],
-      [POP + delay + 1, 60, 'out'],
-      [POP + delay + 26, 0],
-    ]),
-  });
-}
-const rings = layer('Ondas', [ring('Onda 1', 4), ring('Onda 2', 12)], { p: still([CX, CY, 0]) });
 
 // ---- background: accent with a soft glow and slowly drifting dots (same at start and end) ----
 function drift(nm, x, y, d, dy, o) {
@@ -387,10 +357,10 @@ const animation = {
   op: END,
   w: W,
   h: H,
-  nm: 'Foto enviada',
+  nm: 'Enviando foto',
   ddd: 0,
   assets: [],
-  layers: [badge, rings, card, streaks, sparks, background],
+  layers: [waiting, card, streaks, sparks, background],
 };
 
 await writeFile(outFile, JSON.stringify(animation));

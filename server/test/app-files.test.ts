@@ -181,7 +181,8 @@ describe('security headers', () => {
     const app = await appWithBuild(build, { LUMORA_PUBLIC_URL: 'https://fotos.example.com/' });
     const res = await app.inject({ url: '/' });
     const csp = String(res.headers['content-security-policy']);
-    expect(csp).toMatch(/script-src 'self'(;|$)/);
+    // WebAssembly may be compiled (the HEIC decoder); script text may never be evaluated.
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
     expect(csp).not.toContain("'unsafe-eval'");
     expect(csp).toMatch(/img-src 'self' data: blob: https:\/\/fotos\.example\.com/);
     expect(csp).toContain("worker-src 'self' blob:");

@@ -6,6 +6,8 @@ export class ResponseModel<T = unknown> {
   readonly items?: readonly T[];
   readonly total?: number;
   readonly last_page?: number;
+  /** The server refused the call for want of a valid session (401 or 403). */
+  readonly sessionExpired?: boolean;
 
   constructor(fields: {
     success: boolean;
@@ -14,6 +16,7 @@ export class ResponseModel<T = unknown> {
     items?: readonly T[];
     total?: number;
     last_page?: number;
+    sessionExpired?: boolean;
   }) {
     this.success = fields.success;
     this.message = fields.message;
@@ -21,6 +24,7 @@ export class ResponseModel<T = unknown> {
     if (fields.items !== undefined) this.items = fields.items;
     if (fields.total !== undefined) this.total = fields.total;
     if (fields.last_page !== undefined) this.last_page = fields.last_page;
+    if (fields.sessionExpired) this.sessionExpired = true;
     Object.freeze(this);
   }
 }

@@ -26,10 +26,20 @@ export function attachBrowserBack(navigator: Navigator, win: Window = window): (
   const unsubscribe = navigator.subscribe(() => {
     if (navigator.canPop) guard();
   });
+  // Escape closes the dialog on top as back does (never a page, nor a dialog that blocks back).
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    if (navigator.routes.at(-1)?.kind !== 'dialog') return;
+    event.preventDefault();
+    navigator.back();
+  };
+
   win.addEventListener('popstate', onPopState);
+  win.addEventListener('keydown', onKeyDown);
   if (navigator.canPop) guard();
   return () => {
     unsubscribe();
     win.removeEventListener('popstate', onPopState);
+    win.removeEventListener('keydown', onKeyDown);
   };
 }

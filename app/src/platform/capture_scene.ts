@@ -20,6 +20,8 @@ export interface SceneLayer<Source = ImageBitmap> {
 export interface Scene<Source = ImageBitmap> {
   readonly size: Size;
   readonly pixelRatio: number;
+  /** The image's exact size in pixels, when it must not follow from rounding `size × pixelRatio`. */
+  readonly pixels?: Size;
   readonly layers: readonly SceneLayer<Source>[];
 }
 
@@ -53,9 +55,19 @@ export function coverRect(natural: Size, box: Rect): Rect {
 
 type PaintContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Paints the scene onto a canvas already sized by `pixelSize`. */
+/** The size of the scene's image in pixels. */
+export function scenePixels(scene: Scene<unknown>): Size {
+  return scene.pixels ?? pixelSize(scene.size, scene.pixelRatio);
+}
+
+/** Paints the scene onto a canvas sized by `scenePixels`. */
 export function paintScene(context: PaintContext, scene: Scene): void {
-  context.scale(scene.pixelRatio, scene.pixelRatio);
+  // Exact pixels stretch each side on its own, by far less than a pixel.
+  const { width, height } = scenePixels(scene);
+  context.scale(
+    scene.pixels ? width / scene.size.width : scene.pixelRatio,
+    scene.pixels ? height / scene.size.height : scene.pixelRatio,
+  );
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';
   for (const { image, rect, clip } of scene.layers) {

@@ -1,4 +1,4 @@
-import { paintScene, pixelSize, type CaptureReply, type Scene } from './capture_scene';
+import { paintScene, scenePixels, type CaptureReply, type Scene } from './capture_scene';
 
 // Painting and PNG encoding of a full-size capture take long enough to stall the
 // screen, so they run here, away from the page's thread.
@@ -8,7 +8,7 @@ addEventListener('message', (message: MessageEvent<Scene>) => {
 
 async function encode(scene: Scene): Promise<CaptureReply> {
   try {
-    const { width, height } = pixelSize(scene.size, scene.pixelRatio);
+    const { width, height } = scenePixels(scene);
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No 2D canvas in this worker');

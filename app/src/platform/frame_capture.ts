@@ -2,6 +2,7 @@ import {
   coverRect,
   paintScene,
   pixelSize,
+  scenePixels,
   type CaptureReply,
   type Rect,
   type Scene,
@@ -29,7 +30,8 @@ type Early = Promise<ImageBitmap | undefined>;
 const decodedAhead = new WeakMap<HTMLElement, Map<string, Early>>();
 
 /**
- * Renders what `element` shows into a PNG at `pixelRatio` device pixels per CSS pixel:
+ * Renders what `element` shows into a PNG at `pixelRatio` device pixels per CSS pixel, or
+ * exactly `pixels` in size when given (the ratio then only sizes the decoded pictures):
  * its pictures, at the place and size they are painted now. A picture that has not
  * loaded is left out, as it is on the screen. Pictures from other origins must be
  * loaded with CORS (crossOrigin "anonymous"), or the canvas refuses to export.
@@ -37,6 +39,7 @@ const decodedAhead = new WeakMap<HTMLElement, Map<string, Early>>();
 export async function captureElement(
   element: HTMLElement,
   pixelRatio: number,
+  pixels?: Size,
 ): Promise<CapturedImage> {
   const { size, pictures } = placePictures(element);
   const ahead = decodedAhead.get(element);
@@ -58,17 +61,17 @@ export async function captureElement(
     // Decoded for a layout that has changed since.
     if (ahead) for (const unused of ahead.values()) closeWhenDone(unused);
   }
-  const scene: Scene = { size, pixelRatio, layers };
+  const scene: Scene = { size, pixelRatio, layers, ...(pixels ? { pixels } : {}) };
   const png = worker
     ? await encodeInWorker(worker, scene).catch(async () => {
         // The worker's own code may never have arrived (a network lost since the app loaded):
         // the page's thread paints instead, with the pictures decoded anew, as the worker
         // took the first ones with it.
         const again = await layersOf(pictures, ({ img }) => decode(img));
-        return encodeHere({ size, pixelRatio, layers: again });
+        return encodeHere({ ...scene, layers: again });
       })
     : await encodeHere(scene);
-  return { png, ...pixelSize(size, pixelRatio) };
+  return { png, ...scenePixels(scene) };
 }
 
 /**
@@ -211,7 +214,7 @@ function encodeInWorker(worker: Worker, scene: Scene): Promise<Blob> {
 async function encodeHere(scene: Scene): Promise<Blob> {
   try {
     const canvas = document.createElement('canvas');
-    Object.assign(canvas, pixelSize(scene.size, scene.pixelRatio));
+    Object.assign(canvas, scenePixels(scene));
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No 2D canvas in this browser');
     paintScene(context, scene);

@@ -2,6 +2,8 @@ import {
   createContext,
   Suspense,
   useContext,
+  useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -34,6 +36,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   // The screen the app opens on is there at once (a browser does not count what fades in
   // from nothing as painted); the ones opened later slide in.
   const [opening] = useState(() => new Set(navigator.routes.map((route) => route.id)));
+  const [layers] = useState(() => new Map<number, HTMLDivElement>());
+  useFocusOnNavigation(routes, layers, opening);
 
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -46,6 +50,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             <Suspense fallback={null}>
               {route.kind === 'page' ? (
                 <div
+                  ref={(element) => keep(layers, route.id, element)}
                   className={opening.has(route.id) ? 'route-page route-opening' : 'route-page'}
                   hidden={hidden}
                   inert={inert}
@@ -53,7 +58,12 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                   <RouteContent navigator={navigator} route={route} below={index > 0} />
                 </div>
               ) : (
-                <div className="route-dialog" hidden={hidden} inert={inert}>
+                <div
+                  ref={(element) => keep(layers, route.id, element)}
+                  className="route-dialog"
+                  hidden={hidden}
+                  inert={inert}
+                >
                   <div
                     className="route-dialog-barrier"
                     data-testid="dialog-barrier"
@@ -72,6 +82,79 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       })}
     </NavigatorContext.Provider>
   );
+}
+
+function keep(map: Map<number, HTMLDivElement>, id: number, element: HTMLDivElement | null) {
+  if (element) map.set(id, element);
+  else map.delete(id);
+}
+
+const FOCUSABLE =
+  'button:not(:disabled), a[href], input:not(:disabled), select, textarea, [tabindex]';
+
+/** The new screen's heading, or else its first control. */
+function focusTarget(layer: HTMLElement): HTMLElement | null {
+  const heading = layer.querySelector<HTMLElement>('h1, h2');
+  if (heading?.checkVisibility?.() !== false && heading) return heading;
+  // A screen with neither (the sending animation) is focused as a whole.
+  return (
+    layer.querySelector<HTMLElement>(FOCUSABLE) ??
+    layer.querySelector<HTMLElement>('main, [role="dialog"], [role="alertdialog"]')
+  );
+}
+
+/**
+ * After each navigation the keyboard and the screen reader start on the new top route: its
+ * heading or first control (as soon as a screen loaded on demand has drawn it). Back on a
+ * route, the control that opened the one above gets the focus again.
+ */
+function useFocusOnNavigation(
+  routes: readonly Route[],
+  layers: Map<number, HTMLDivElement>,
+  opening: ReadonlySet<number>,
+): void {
+  const topId = routes.at(-1)?.id;
+  const seen = useRef(new Set<number>(opening));
+  const lastFocus = useRef(new Map<number, HTMLElement>());
+  const previousTop = useRef<number | undefined>(topId);
+
+  useEffect(() => {
+    const before = previousTop.current;
+    previousTop.current = topId;
+    if (topId === undefined || topId === before) return;
+    const active = document.activeElement;
+    if (before !== undefined && active instanceof HTMLElement) {
+      lastFocus.current.set(before, active);
+    }
+    const returning = seen.current.has(topId);
+    seen.current.add(topId);
+    for (const id of lastFocus.current.keys()) {
+      if (!layers.has(id)) lastFocus.current.delete(id);
+    }
+    const focus = (target: HTMLElement) => {
+      if (!target.matches(FOCUSABLE)) target.tabIndex = -1;
+      target.focus({ preventScroll: true });
+    };
+    const remembered = returning ? lastFocus.current.get(topId) : undefined;
+    if (remembered?.isConnected) {
+      focus(remembered);
+      return;
+    }
+    // A screen loaded on demand is drawn a moment later (its layer too): wait for it.
+    const deadline = performance.now() + 5000;
+    let frame = 0;
+    const attempt = () => {
+      const layer = layers.get(topId);
+      const target = layer && focusTarget(layer);
+      if (layer && target) {
+        if (!layer.contains(document.activeElement)) focus(target);
+        return;
+      }
+      if (performance.now() < deadline) frame = requestAnimationFrame(attempt);
+    };
+    attempt();
+    return () => cancelAnimationFrame(frame);
+  }, [topId, layers]);
 }
 
 /**

@@ -26,8 +26,8 @@ export class MainRepository {
     return result;
   }
 
-  getDataPhone(phone: string, event: string): Promise<ResponseModel<PhoneDataModel>> {
-    return this.service.getDataPhone(phone, event);
+  async getDataPhone(phone: string, event: string): Promise<ResponseModel<PhoneDataModel>> {
+    return forgetLoginWhenExpired(await this.service.getDataPhone(phone, event));
   }
 
   getGallery(event: string, page: string): Promise<ResponseModel<GalleryModel>> {
@@ -38,15 +38,24 @@ export class MainRepository {
     return this.service.getTotalGalleryPhotos(event);
   }
 
-  postPhoto(
+  async postPhoto(
     print: boolean,
     event: string,
     phone: string,
     image: PhotoFile,
     times: string,
   ): Promise<ResponseModel> {
-    return this.service.postPhoto(print, event, phone, image, times);
+    return forgetLoginWhenExpired(await this.service.postPhoto(print, event, phone, image, times));
   }
+}
+
+/** A refused session drops the stored login (the joined event stays) before anyone learns of it. */
+async function forgetLoginWhenExpired<T extends ResponseModel<unknown>>(result: T): Promise<T> {
+  if (result.sessionExpired) {
+    // A store that refuses the write still lets the guest confirm the number again.
+    await PreferencesManager.removeIsLogin().catch(() => undefined);
+  }
+  return result;
 }
 
 export const createMainRepository = (): MainRepository => new MainRepository(createMainService());

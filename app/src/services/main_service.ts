@@ -21,6 +21,9 @@ const UPLOAD_REFUSED = 'La imagen NO se ha podido subir correctamente, inténtel
 
 const notFound = (code: string) => `El código de evento ingresado "${code}" no existe.`;
 
+/** Statuses of a call that needs the session when the session is missing or not the phone's. */
+const isSessionRefusal = (status: number) => status === 401 || status === 403;
+
 /** An integer key that the server may leave out (or send as null). */
 function optionalInteger(answer: JsonObject, key: string): number | undefined {
   return answer[key] === undefined || answer[key] === null ? undefined : readInteger(answer, key);
@@ -54,6 +57,9 @@ export class MainService {
         event,
         phone: `+${phone}`,
       });
+      if (isSessionRefusal(response.status)) {
+        return new ResponseModel({ success: false, message: '', sessionExpired: true });
+      }
       if (response.status !== 200) return new ResponseModel({ success: false, message: '' });
       const answer = answerObject(response);
       if (!readSuccess(answer)) return new ResponseModel({ success: false, message: '' });
@@ -134,6 +140,9 @@ export class MainService {
         return new ResponseModel({ success: readSuccess(answer), message: readMessage(answer) });
       }
       console.log(`aca 2 ================================ ${response.text}`);
+      if (isSessionRefusal(response.status)) {
+        return new ResponseModel({ success: false, message: '', sessionExpired: true });
+      }
       return new ResponseModel({ success: false, message: refusal(answerObject(response)) });
     } catch (error) {
       console.log(`Error ${errorText(error)}`);

@@ -7,10 +7,11 @@ import { BlocProvider, useBloc, useBlocListener } from '../platform/bloc_provide
 import { useCountdown } from '../platform/countdown';
 import { unfocus } from '../platform/focus';
 import { useNavigator } from '../platform/navigator_view';
+import { PreferencesManager } from '../utils/preferences_manager';
 import { Utils } from '../utils/utils';
 import { showCustomProgressDialog } from '../widgets/custom_progress_dialog';
 import { HeaderLogo } from '../widgets/header_logo';
-import { SearchEventPage } from './screens';
+import { EventPage, SearchEventPage } from './screens';
 import styles from './auth_confirm_code_page.module.css';
 
 /** The server texts at most one code a number every 30 seconds. */
@@ -48,10 +49,14 @@ export function AuthConfirmCodePage({
       return;
     }
     if (state.success === true) {
-      void navigator.push(
-        <BlocProvider type={MainBloc} create={createMainBloc}>
-          <SearchEventPage />
-        </BlocProvider>,
+      // A guest who confirms the number again after the session ran out goes back into
+      // the event still stored.
+      void PreferencesManager.getEventModel().then((event) =>
+        navigator.push(
+          <BlocProvider type={MainBloc} create={createMainBloc}>
+            {event ? <EventPage eventModel={event} /> : <SearchEventPage />}
+          </BlocProvider>,
+        ),
       );
     }
   };

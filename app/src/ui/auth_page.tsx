@@ -22,7 +22,7 @@ interface ChosenCountry {
 const SPAIN: ChosenCountry = { countryName: 'España', phoneCountry: 'ES', callingCode: '34' };
 
 /** The login's first step: the country, the phone number and "ENVIAR SMS". */
-export function AuthPage() {
+export function AuthPage({ notice }: { notice?: string }) {
   const navigator = useNavigator();
   const authBloc = useBloc(AuthBloc);
   const [{ countryName, phoneCountry, callingCode }, setCountry] = useState(SPAIN);
@@ -81,6 +81,11 @@ export function AuthPage() {
         <p className={styles.instruction}>
           Por favor confirma el código del país e introduce tu número de teléfono
         </p>
+        {notice !== undefined && (
+          <p className={styles.notice} role="alert">
+            {notice}
+          </p>
+        )}
         <div className={styles.stage}>
           <AssetPicture
             className={styles.character}

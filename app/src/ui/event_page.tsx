@@ -5,6 +5,7 @@ import { EventCodeVerifyState, type MainState } from '../blocs/main/main_state';
 import type { EventModel } from '../models/event_model';
 import { BlocProvider, useBloc, useBlocListener } from '../platform/bloc_provider';
 import { useNavigator } from '../platform/navigator_view';
+import { openPhoto } from '../platform/photo_opener';
 import { pickImage, type PhotoSource } from '../platform/picker';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { Utils } from '../utils/utils';
@@ -13,6 +14,8 @@ import { showEventInfoDialog } from '../widgets/event_info_dialog';
 import { HeaderLogo } from '../widgets/header_logo';
 import { showInfoDialog } from '../widgets/info_dialog';
 import { PictureButton } from '../widgets/picture_button';
+import { openSessionExpired } from './session_expired';
+import { PHOTO_UNREADABLE } from './photo_unreadable';
 import { FotosEventPage, PublishEventPhotoPage, SearchEventPage } from './screens';
 import styles from './event_page.module.css';
 
@@ -40,6 +43,10 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
 
   const _listeners = (state: MainState) => {
     if (!(state instanceof EventCodeVerifyState)) return;
+    if (state.sessionExpired) {
+      openSessionExpired(navigator);
+      return;
+    }
     if (state.success === undefined || !state.phoneDataModel) return;
     if (state.totalPhotos === undefined) {
       if (!photoSelected.current) return;
@@ -63,8 +70,21 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
   useBlocListener(mainbloc, _listeners);
 
   const choosePhoto = async (source: PhotoSource) => {
-    const file = await pickImage(source);
-    if (!file) return;
+    const picked = await pickImage(source);
+    if (!picked) return;
+    let file: File;
+    try {
+      file = await openPhoto(picked);
+    } catch (error) {
+      console.log(`Error ${error instanceof Error ? error.message : String(error)}`);
+      void showCustomAlertDialog(navigator, {
+        text: PHOTO_UNREADABLE,
+        buttonText: 'ACEPTAR',
+        singleButton: true,
+        closeScreen: false,
+      });
+      return;
+    }
     photoSelected.current = file;
     mainbloc.add(new SendPhotoButtonPress(phoneNumber.current, eventModel.uuid));
   };

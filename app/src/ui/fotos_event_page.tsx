@@ -98,7 +98,7 @@ export function FotosEventPage({ event }: { event: string }) {
           <button
             type="button"
             className={styles.thumbnail}
-            aria-label={`Foto ${index + 1}`}
+            aria-label={`Foto ${index + 1} de ${total}, enviada por ${photo.phone}`}
             onClick={() => open(index)}
           >
             <img src={photo.uri} alt="" decoding="async" />

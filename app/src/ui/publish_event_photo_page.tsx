@@ -4,6 +4,7 @@ import type { EventModel } from '../models/event_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
 import { BlocProvider } from '../platform/bloc_provider';
 import { writeFile, type FileHandle } from '../platform/files';
+import type { Size } from '../platform/capture_scene';
 import { captureElement, prepareCapture } from '../platform/frame_capture';
 import { decodeImageSize } from '../platform/image_codec';
 import { useNavigator } from '../platform/navigator_view';
@@ -13,16 +14,31 @@ import { BackButton } from '../widgets/back_button';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import { HeaderLogo } from '../widgets/header_logo';
 import { PictureButton } from '../widgets/picture_button';
+import { PHOTO_UNREADABLE } from './photo_unreadable';
 import { SendPublishPhotoEvent } from './screens';
 import styles from './publish_event_photo_page.module.css';
 
 const LANDSCAPE = 0.75;
 const PORTRAIT = 2 / 3;
-const CAPTURE_PIXEL_RATIO = 6;
 const CAPTURE_PATH = '/captured_image.png';
+// 10 × 15 cm at 300 dots an inch, whatever size the frame is drawn at.
+const PRINT_LONG_SIDE = 1800;
+const PRINT_SHORT_SIDE = 1200;
+
+/** The exact pixels of a capture and the ratio to the frame as it is drawn now. */
+function captureSize(frame: HTMLElement): { pixelRatio: number; pixels: Size } {
+  const { width, height } = frame.getBoundingClientRect();
+  const landscape = width > height;
+  return {
+    pixelRatio: PRINT_LONG_SIDE / Math.max(width, height, 1),
+    pixels: landscape
+      ? { width: PRINT_LONG_SIDE, height: PRINT_SHORT_SIDE }
+      : { width: PRINT_SHORT_SIDE, height: PRINT_LONG_SIDE },
+  };
+}
 
 function prepareFrame(frame: HTMLElement | null): void {
-  if (frame) prepareCapture(frame, CAPTURE_PIXEL_RATIO);
+  if (frame) prepareCapture(frame, captureSize(frame).pixelRatio);
 }
 
 /** Frames the photo with the event's watermark, lets the guest choose the copies, and sends it on. */
@@ -43,6 +59,8 @@ export function PublishEventPhotoPage({
   const photo = useRef<FileHandle | undefined>(undefined);
   const capturing = useRef(false);
   const shown = useRef(true);
+  // A photo the browser cannot draw would be captured as a blank sheet with the watermark.
+  const unreadable = useRef(false);
 
   useEffect(() => {
     shown.current = true;
@@ -53,8 +71,10 @@ export function PublishEventPhotoPage({
         setAspectRatio(ratio);
         console.log(`Ancho de la imagen: ${width}  aspectRatio : ${ratio}`);
       },
-      // A photo that cannot be decoded keeps the portrait frame.
-      () => undefined,
+      // A photo that cannot be decoded keeps the portrait frame, and is not sent.
+      () => {
+        unreadable.current = true;
+      },
     );
     return () => {
       shown.current = false;
@@ -69,7 +89,8 @@ export function PublishEventPhotoPage({
   const captureImage = async (): Promise<void> => {
     const frame = captureKey.current;
     if (!frame) throw new Error('The frame is not laid out');
-    const image = await captureElement(frame, CAPTURE_PIXEL_RATIO);
+    const { pixelRatio, pixels } = captureSize(frame);
+    const image = await captureElement(frame, pixelRatio, pixels);
     console.log(`Imagen capturada: ${image.width} × ${image.height} píxeles, PNG`);
     photo.current = await writeFile(CAPTURE_PATH, image.png);
   };
@@ -107,6 +128,15 @@ export function PublishEventPhotoPage({
   const _send = async (print: boolean) => {
     // A second tap while the first capture runs would send the photo twice.
     if (capturing.current) return;
+    if (unreadable.current) {
+      void showCustomAlertDialog(navigator, {
+        text: PHOTO_UNREADABLE,
+        buttonText: 'ACEPTAR',
+        singleButton: true,
+        closeScreen: false,
+      });
+      return;
+    }
     capturing.current = true;
     try {
       await captureImage();
@@ -154,7 +184,15 @@ export function PublishEventPhotoPage({
           role="img"
           aria-label="Foto con la marca del evento"
         >
-          <img className={styles.photo} src={photoUrl} alt="" onLoad={prepare} />
+          <img
+            className={styles.photo}
+            src={photoUrl}
+            alt=""
+            onLoad={prepare}
+            onError={() => {
+              unreadable.current = true;
+            }}
+          />
           {eventModel.watermark_gallery !== '' && (
             <img
               className={styles.watermark}

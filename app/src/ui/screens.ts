@@ -22,7 +22,7 @@ export const AuthPage = onDemand(
 
 export const AuthConfirmCodePage = onDemand(
   () => import('./auth_confirm_code_page').then((module) => module.AuthConfirmCodePage),
-  (): Preloadable[] => [SearchEventPage],
+  (): Preloadable[] => [SearchEventPage, EventPage],
 );
 
 export const SearchEventPage = onDemand(

@@ -11,6 +11,7 @@ import { useNavigator } from '../platform/navigator_view';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import { PostImageSuccessPage } from './screens';
+import { openSessionExpired } from './session_expired';
 import styles from './send_publish_photo_event.module.css';
 
 const ANIMATION = '/assets/animacionsend.json';
@@ -36,6 +37,10 @@ export function SendPublishPhotoEvent({
 
   const _listeners = (state: MainState) => {
     if (!(state instanceof PostPhotoState)) return;
+    if (state.sessionExpired) {
+      openSessionExpired(navigator);
+      return;
+    }
     if (state.success) {
       void navigator.pushReplacement(<PostImageSuccessPage />);
       return;

@@ -1,13 +1,14 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { AuthBloc, createAuthBloc } from '../blocs/auth/auth_bloc';
 import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
 import type { EventModel } from '../models/event_model';
 import { BlocProvider } from '../platform/bloc_provider';
 import type { Navigator } from '../platform/navigator';
-import { useNavigator } from '../platform/navigator_view';
+import { useNavigator, useRoute } from '../platform/navigator_view';
 import type { Preloadable } from '../platform/on_demand';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { AssetPicture } from '../widgets/asset_picture';
+import { leaveApp } from './app_closed_page';
 import { AuthPage, EventPage, SearchEventPage, TermsAndConditionsPage } from './screens';
 import styles from './splash_screen_page.module.css';
 
@@ -58,15 +59,29 @@ function route(navigator: Navigator, termsAccepted: boolean, loggedIn: boolean):
 /** Shows the splash picture for two seconds, then sends the guest where the stored state says. */
 export function SplashScreenPage() {
   const navigator = useNavigator();
+  const ownRoute = useRoute();
+  const routed = useRef(false);
 
   useEffect(() => {
     const timer = setTimeout(() => {
+      routed.current = true;
       void navigateToNextScreen((termsAccepted, loggedIn) =>
         route(navigator, termsAccepted, loggedIn),
       );
     }, SPLASH_MS);
     return () => clearTimeout(timer);
   }, [navigator]);
+
+  // Uncovered once it has routed (back from the screen above it): back leaves the app, as
+  // back with a single screen left does, instead of leaving the guest on the picture.
+  useEffect(
+    () =>
+      navigator.subscribe(() => {
+        const top = navigator.routes.at(-1);
+        if (routed.current && top !== undefined && top === ownRoute) leaveApp(navigator);
+      }),
+    [navigator, ownRoute],
+  );
 
   // Once the picture is in, the next screen's code can have the network.
   const preload = () => void navigateToNextScreen(preloadNextScreen);

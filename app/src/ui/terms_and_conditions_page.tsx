@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { AuthBloc, createAuthBloc } from '../blocs/auth/auth_bloc';
 import { config } from '../config';
-import { closeApp } from '../platform/app_closer';
 import { loadAssetText } from '../platform/assets';
 import { BlocProvider } from '../platform/bloc_provider';
 import { HtmlView } from '../platform/html_view';
@@ -9,6 +8,7 @@ import { useNavigator } from '../platform/navigator_view';
 import { launchUrl } from '../platform/url_opener';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { AssetPicture } from '../widgets/asset_picture';
+import { leaveApp } from './app_closed_page';
 import { AuthPage } from './screens';
 import styles from './terms_and_conditions_page.module.css';
 
@@ -116,7 +116,7 @@ export function TermsAndConditionsPage() {
           <button type="button" className={styles.accept} disabled={!accepted} onClick={accept}>
             Aceptar
           </button>
-          <button type="button" className={styles.cancel} onClick={() => closeApp()}>
+          <button type="button" className={styles.cancel} onClick={() => leaveApp(navigator)}>
             Cancelar
           </button>
         </div>

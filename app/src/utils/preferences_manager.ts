@@ -26,6 +26,11 @@ export class PreferencesManager {
     await (await getPreferences()).setBool(LOGIN, true);
   }
 
+  /** The server no longer knows the session: the number must be confirmed again. */
+  static async removeIsLogin(): Promise<void> {
+    await (await getPreferences()).remove(LOGIN);
+  }
+
   static async getPhoneNumber(): Promise<string> {
     return (await (await getPreferences()).getString(PHONE)) ?? '';
   }

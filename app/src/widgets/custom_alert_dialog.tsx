@@ -23,6 +23,7 @@ export function CustomAlertDialog({
   const navigator = useNavigator();
   const route = useRoute();
   const titleId = useId();
+  const textId = useId();
 
   // Closes this dialog's own route, even if something was pushed above it meanwhile.
   const closeSelf = (result: boolean) => {
@@ -40,11 +41,14 @@ export function CustomAlertDialog({
   };
 
   return (
-    <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby={titleId}>
+    // Named by what it says: every such dialog carries the same title.
+    <div className={styles.dialog} role="alertdialog" aria-modal="true" aria-labelledby={textId}>
       <h2 id={titleId} className={styles.title}>
         Lumora
       </h2>
-      <p className={styles.text}>{text}</p>
+      <p id={textId} className={styles.text}>
+        {text}
+      </p>
       <div className={styles.buttons}>
         <button type="button" className={styles.button} onClick={close}>
           {buttonText}

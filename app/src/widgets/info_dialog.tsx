@@ -39,7 +39,8 @@ const questions: readonly (readonly [string, string])[] = [
 export function InfoDialog() {
   return (
     <div className={styles.dialog} role="dialog" aria-modal="true" aria-label="Ayuda">
-      <div className={styles.content}>
+      {/* Focusable, so the text scrolls from the keyboard too. */}
+      <div className={styles.content} tabIndex={0} role="region" aria-label="Texto de ayuda">
         <HeaderLogo className={styles.logo} />
         <p>
           Lumora es una plataforma móvil en la que podrás hacer fotos de tu evento, imprimirlas y/o

@@ -17,6 +17,10 @@ import { answer, type ScriptedAnswer } from '../helpers/scripted_fetch';
 // The screens it opens stand in with what they were given.
 const received = vi.hoisted(() => ({ publish: [] as unknown[], gallery: [] as unknown[] }));
 vi.mock('../../src/platform/picker', () => ({ pickImage: vi.fn() }));
+// jsdom decodes no pictures: every photo opens as it is.
+vi.mock('../../src/platform/photo_opener', () => ({
+  openPhoto: (file: File) => Promise.resolve(file),
+}));
 vi.mock('../../src/ui/publish_event_photo_page', () => ({
   PublishEventPhotoPage: function PublishEventPhotoPage(props: {
     imageFile: File;
@@ -124,13 +128,30 @@ describe('EventPage', () => {
     it('stays silently when the counters cannot be read', async () => {
       const user = userEvent.setup();
       vi.mocked(pickImage).mockResolvedValue(PHOTO);
-      const { requests, navigator } = await renderEvent([answer({ success: false }, 403)]);
+      const { requests, navigator } = await renderEvent([answer({ success: false }, 404)]);
       await user.click(button('Mis Fotos'));
       await waitFor(() => expect(requests).toHaveLength(1));
       await act(settle);
       expect(navigator.routes).toHaveLength(2);
       expect(screen.queryByRole('status')).toBeNull();
     });
+
+    it.each([401, 403])(
+      'after a %i from the counters opens the phone screen alone, saying the session ran out',
+      async (status) => {
+        const user = userEvent.setup();
+        vi.mocked(pickImage).mockResolvedValue(PHOTO);
+        const { navigator } = await renderEvent([answer({ success: false }, status)]);
+        await user.click(button('Mis Fotos'));
+        await waitFor(() => expect(navigator.routes).toHaveLength(1));
+        expect(
+          await screen.findByText(
+            'Tu sesión ha caducado. Confirma de nuevo tu número de teléfono.',
+          ),
+        ).toBeTruthy();
+        expect(await PreferencesManager.getIsLogin()).toBe(false);
+      },
+    );
 
     it('sends "+" alone while the stored phone is still being read', async () => {
       const user = userEvent.setup();

@@ -88,7 +88,7 @@ async function pullDown() {
 
 const shownPhotos = () =>
   screen
-    .queryAllByRole('button', { name: /^Foto \d+$/ })
+    .queryAllByRole('button', { name: /^Foto \d+ de \d+, enviada por / })
     .map((cell) => cell.querySelector('img')?.getAttribute('src'))
     .map((src) => Number(/(\d+)\.jpg$/.exec(src ?? '')?.[1]));
 
@@ -255,7 +255,7 @@ describe('FotosEventPage', () => {
     await scroll();
     await scroll();
 
-    act(() => screen.getByRole('button', { name: 'Foto 5' }).click());
+    act(() => screen.getByRole('button', { name: /^Foto 5 de / }).click());
     const top = navigator.routes.at(-1)?.element as ReactElement<{
       photos: { uri_full: string }[];
       index: number;

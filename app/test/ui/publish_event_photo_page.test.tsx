@@ -213,7 +213,7 @@ describe('PublishEventPhotoPage', () => {
       { button: 'Publicar', print: false },
       { button: 'Imprimir', print: true },
     ])(
-      '"$button" captures the frame at 6 pixels per point into captured_image.png and opens the sending screen with print $print',
+      '"$button" captures the frame at exactly 1200 × 1800 into captured_image.png and opens the sending screen with print $print',
       async ({ button, print }) => {
         openPublish();
         tap('Una copia más');
@@ -221,7 +221,8 @@ describe('PublishEventPhotoPage', () => {
         await flush();
         expect(capture).toHaveBeenCalledWith(
           screen.getByRole('img', { name: 'Foto con la marca del evento', hidden: true }),
-          6,
+          expect.any(Number),
+          { width: 1200, height: 1800 },
         );
         expect(sent()).toEqual({
           print,

@@ -30,7 +30,9 @@ const press = (name: string) =>
 describe('CustomAlertDialog', () => {
   it('shows the title, the text and the close button labelled as asked, then "SI"', () => {
     openDialog({ buttonText: 'NO' });
-    expect(screen.getByRole('alertdialog', { name: 'Lumora' })).toBeTruthy();
+    // Named by its own text, not by the title every such dialog shares.
+    expect(screen.getByRole('alertdialog', { name: '¿Desea salir de este evento?' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Lumora' })).toBeTruthy();
     expect(screen.getByText('¿Desea salir de este evento?')).toBeTruthy();
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['NO', 'SI']);
   });

@@ -18,7 +18,8 @@ export const securityHeaders = fp(
         useDefaults: false,
         directives: {
           defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
+          // WebAssembly only (the HEIC photo decoder), never eval of script text.
+          scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
           // React writes inline style attributes; no inline script is allowed.
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:', ...mediaOrigin],

@@ -48,6 +48,10 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     emit: Emitter<MainState>,
   ): Promise<void> {
     const phoneData = await this.repository.getDataPhone(event.phone, event.event);
+    if (phoneData.sessionExpired) {
+      emit(new EventCodeVerifyState({ success: false, sessionExpired: true }));
+      return;
+    }
     const total = await this.repository.getTotalGalleryPhotos(event.event);
     // The service always hands a total back, "0" when it could not be read.
     const totalPhotos = total.data ?? '0';
@@ -84,7 +88,13 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     emit: Emitter<MainState>,
   ): Promise<void> {
     const phoneData = await this.repository.getDataPhone(event.phone, event.event);
-    emit(new EventCodeVerifyState({ success: phoneData.success, phoneDataModel: phoneData.data }));
+    emit(
+      new EventCodeVerifyState({
+        success: phoneData.success,
+        phoneDataModel: phoneData.data,
+        sessionExpired: phoneData.sessionExpired,
+      }),
+    );
   }
 
   private async _PostPhotoEvent(event: PostPhotoEvent, emit: Emitter<MainState>): Promise<void> {
@@ -95,7 +105,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       event.image,
       event.times,
     );
-    emit(new PostPhotoState(result.success, result.message));
+    emit(new PostPhotoState(result.success, result.message, result.sessionExpired === true));
   }
 }
 

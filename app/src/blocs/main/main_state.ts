@@ -21,6 +21,8 @@ export class EventCodeVerifyState extends MainState {
   declare readonly eventModel?: EventModel;
   declare readonly phoneDataModel?: PhoneDataModel;
   declare readonly totalPhotos?: string;
+  /** The counters were refused for want of a session: the number must be confirmed again. */
+  declare readonly sessionExpired?: boolean;
 
   constructor(fields: {
     isLoading?: boolean;
@@ -29,6 +31,7 @@ export class EventCodeVerifyState extends MainState {
     eventModel?: EventModel;
     phoneDataModel?: PhoneDataModel;
     totalPhotos?: string;
+    sessionExpired?: boolean;
   }) {
     super();
     Object.assign(this, withoutAbsent(fields));
@@ -61,6 +64,8 @@ export class PostPhotoState extends MainState {
   constructor(
     readonly success: boolean,
     readonly message: string,
+    /** The upload was refused for want of a session. */
+    readonly sessionExpired = false,
   ) {
     super();
     Object.freeze(this);
