@@ -14,6 +14,16 @@ if (typeof Blob.prototype.arrayBuffer !== 'function') {
   };
 }
 
+// jsdom has <dialog> without its methods; a browser's modal dialog is opened by the same attribute.
+if (typeof HTMLDialogElement.prototype.showModal !== 'function') {
+  HTMLDialogElement.prototype.showModal = function showModal(this: HTMLDialogElement) {
+    this.setAttribute('open', '');
+  };
+  HTMLDialogElement.prototype.close = function close(this: HTMLDialogElement) {
+    this.removeAttribute('open');
+  };
+}
+
 afterEach(() => {
   cleanup();
   window.localStorage.clear();

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { eventDay } from './format';
 import { JobRow } from './job_row';
 import { DEFAULT_PAPER, paperLabel, parsePaper } from './paper';
+import { PrintCheck } from './print_check';
 import { PrintSheet } from './print_sheet';
 import { KeyRefusedError, type QueueView, type StationApi, type StationJob } from './station_api';
 import { useNow } from './use_now';
@@ -26,7 +27,7 @@ export function Console({ api, first, onLeave }: Props) {
     onKeyRefused: onLeave,
     onView: (next) => autoPrint(next),
   });
-  const { printing, print } = usePrinter(api);
+  const { printing, print, asking, answer } = usePrinter(api);
   const [auto, setAuto] = useState(() => sessionStorage.getItem(AUTO_KEY) === '1');
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
@@ -77,7 +78,9 @@ export function Console({ api, first, onLeave }: Props) {
           return null;
         }
         if (job === null) return 'Esta foto ya no está en la cola.';
-        const outcome = await print(job);
+        // Only a print the operator started is asked about; automatic printing runs unattended.
+        const outcome = await print(job, jobId !== undefined);
+        if (outcome === 'returned') return `Foto #${job.id} de nuevo en la cola.`;
         return outcome === 'printed'
           ? `Foto #${job.id} enviada a la impresora.`
           : `La foto #${job.id} no se pudo imprimir.`;
@@ -247,6 +250,7 @@ export function Console({ api, first, onLeave }: Props) {
             {notice}
           </div>
         )}
+        {asking !== null && <PrintCheck job={asking} onAnswer={answer} />}
       </div>
       {printing !== null && <PrintSheet job={printing} paper={paper ?? DEFAULT_PAPER} />}
     </>

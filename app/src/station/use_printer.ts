@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { OfflineError, type LeasedJob, type StationApi } from './station_api';
 
@@ -8,7 +8,7 @@ function loadPhoto(url: string): Promise<void> {
   return image.decode();
 }
 
-export type PrintOutcome = 'printed' | 'failed';
+export type PrintOutcome = 'printed' | 'failed' | 'returned';
 
 const REPORT_TRIES = 40;
 const REPORT_WAIT_MS = 3000;
@@ -30,14 +30,25 @@ async function reportPrinted(api: StationApi, job: LeasedJob): Promise<void> {
 }
 
 /**
- * Prints a leased job with the browser: the sheets are put in the page, the print dialog opens
- * (silent under Chromium's --kiosk-printing) and, once it closes, the job counts as printed.
+ * Prints a leased job with the browser: the sheets are put in the page and the print dialog opens
+ * (silent under Chromium's --kiosk-printing). The dialog does not tell a print from a cancel, so
+ * when `ask` is set the operator says whether the photo came out before it counts as printed;
+ * otherwise it counts as printed once the dialog closes.
  */
 export function usePrinter(api: StationApi) {
   const [printing, setPrinting] = useState<LeasedJob | null>(null);
+  const [asking, setAsking] = useState<LeasedJob | null>(null);
+  const answerWith = useRef<((cameOut: boolean) => void) | null>(null);
+
+  const answer = useCallback((cameOut: boolean) => {
+    const resolve = answerWith.current;
+    answerWith.current = null;
+    setAsking(null);
+    resolve?.(cameOut);
+  }, []);
 
   const print = useCallback(
-    async (job: LeasedJob): Promise<PrintOutcome> => {
+    async (job: LeasedJob, ask = false): Promise<PrintOutcome> => {
       try {
         await loadPhoto(job.photo);
       } catch {
@@ -54,11 +65,21 @@ export function usePrinter(api: StationApi) {
       } finally {
         setPrinting(null);
       }
+      if (ask) {
+        const cameOut = await new Promise<boolean>((resolve) => {
+          answerWith.current = resolve;
+          setAsking(job);
+        });
+        if (!cameOut) {
+          await api.release(job, null);
+          return 'returned';
+        }
+      }
       await reportPrinted(api, job);
       return 'printed';
     },
     [api],
   );
 
-  return { printing, print };
+  return { printing, print, asking, answer };
 }

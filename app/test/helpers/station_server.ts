@@ -121,7 +121,7 @@ export function stationServer(jobs: StationJob[] = []) {
       target.state = 'failed';
       target.failure_reason = String(call.body?.reason);
     }
-    if (action === 'reprint') target.state = 'queued';
+    if (action === 'reprint' || action === 'release') target.state = 'queued';
     return json({ job: target });
   });
 

@@ -111,7 +111,11 @@ describe('printing from the page', () => {
         name: 'Imprimir',
       }),
     );
+    const question = await screen.findByRole('dialog', { name: '¿Salió bien la foto?' });
+    expect(server.posts('/jobs/2/printed')).toHaveLength(0);
+    await user.click(within(question).getByRole('button', { name: 'Sí' }));
     expect(await screen.findByText('Foto #2 enviada a la impresora.')).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
 
     expect(prints).toEqual([
       {
@@ -142,6 +146,7 @@ describe('printing from the page', () => {
         { name: 'Imprimir' },
       );
       await user.click(button);
+      await user.click(await screen.findByRole('button', { name: 'Sí' }));
       await act(() => vi.advanceTimersByTimeAsync(3500));
       expect(await screen.findByText('Foto #9 enviada a la impresora.')).toBeTruthy();
       expect(server.posts('/jobs/9/printed')).toHaveLength(2);
@@ -149,6 +154,24 @@ describe('printing from the page', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('gives a job back to the queue when the operator says the photo did not come out', async () => {
+    const server = stationServer([stationJob(3)]);
+    const prints = capturePrints();
+    const user = await connect();
+    await user.click(
+      within(await screen.findByRole('listitem', { name: 'Foto 3' })).getByRole('button', {
+        name: 'Imprimir',
+      }),
+    );
+    const question = await screen.findByRole('dialog', { name: '¿Salió bien la foto?' });
+    await user.click(within(question).getByRole('button', { name: 'No, devolver a la cola' }));
+    expect(await screen.findByText('Foto #3 de nuevo en la cola.')).toBeTruthy();
+    expect(prints).toHaveLength(1);
+    expect(server.posts('/jobs/3/release')[0]?.body).toEqual({ lease: 'lease-3', message: null });
+    expect(server.posts('/jobs/3/printed')).toHaveLength(0);
+    expect(within(row(3)).getByRole('button', { name: 'Imprimir' })).toBeTruthy();
   });
 
   it('fails a job whose photo cannot be loaded instead of printing a blank sheet', async () => {
@@ -183,6 +206,8 @@ describe('printing from the page', () => {
     await waitFor(() =>
       expect(server.state.jobs.map((j) => j.state)).toEqual(['printed', 'printed', 'printed']),
     );
+    // Unattended printing asks nothing.
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(prints.map((p) => p.photos[0])).toEqual([
       '/media/photos/1.png',
       '/media/photos/2.png',
