@@ -8,6 +8,7 @@ import {
   stationKey,
 } from './fixtures/station';
 import { expect, test } from './fixtures/test';
+import type { Page } from '@playwright/test';
 
 // The station is a desktop page, used with a mouse.
 test.use({ viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: false });
@@ -15,9 +16,20 @@ test.use({ viewport: { width: 1366, height: 768 }, isMobile: false, hasTouch: fa
 // 10 × 15 cm in points.
 const SHEET = { width: 283, height: 425 };
 
+/** Counts the page's prints in place of the browser's print dialog, which a test cannot drive. */
+const stubPrint = (page: Page) =>
+  page.addInitScript(() => {
+    window.print = () => {
+      const counted = window as unknown as { prints?: number };
+      counted.prints = (counted.prints ?? 0) + 1;
+    };
+  });
+
+const printsOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { prints?: number }).prints ?? 0);
+
 /** The row of the only job of this test's event. */
-const jobRow = (page: import('@playwright/test').Page) =>
-  page.getByRole('listitem', { name: /^Foto \d+$/ });
+const jobRow = (page: Page) => page.getByRole('listitem', { name: /^Foto \d+$/ });
 
 test.describe('printing at the venue with a print agent', () => {
   const unavailable = cupsUnavailable();
@@ -170,6 +182,10 @@ test.describe('printing from the station page', () => {
 
     const row = jobRow(page);
     await row.getByRole('button', { name: 'Imprimir' }).click();
+    await page
+      .getByRole('dialog', { name: '¿Salió bien la foto?' })
+      .getByRole('button', { name: 'Sí' })
+      .click();
     await expect(page.getByText(/enviada a la impresora/)).toBeVisible();
     await expect(row).toContainText('Impresa');
 
@@ -188,6 +204,99 @@ test.describe('printing from the station page', () => {
     expect(info.pages).toBe(2);
     expect([Math.round(info.width), Math.round(info.height)]).toEqual([SHEET.width, SHEET.height]);
     expect(policyErrors).toEqual([]);
+  });
+
+  test('a photo printed by hand counts as printed only when the operator says it came out', async ({
+    page,
+    server,
+    request,
+  }, testInfo) => {
+    await stubPrint(page);
+    const event = await printEvent(server);
+    const key = await stationKey(server, event, 'Recepción');
+    await openStation(page, key);
+    await guestSendsPhoto(request, server, event, 2);
+
+    const row = jobRow(page);
+    await row.getByRole('button', { name: 'Imprimir' }).click();
+    const question = page.getByRole('dialog', { name: '¿Salió bien la foto?' });
+    await expect(question).toBeVisible();
+    await expect(question).toContainText('2 copias');
+    await expect(question.getByRole('button', { name: 'Sí' })).toBeFocused();
+    expect(await printsOf(page)).toBe(1);
+    // The dialog stays until answered; the job is not printed meanwhile.
+    await expect(row).toContainText('Imprimiendo');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: testInfo.outputPath('print-check.png') });
+
+    await question.getByRole('button', { name: 'Sí' }).click();
+    await expect(question).toBeHidden();
+    await expect(row).toContainText('Impresa');
+    expect(await server.cli('jobs', 'list', '--event', event)).toMatch(/\tprinted\t/);
+  });
+
+  for (const { answer, say } of [
+    {
+      answer: 'No, devolver a la cola',
+      say: (page: Page) => page.getByRole('button', { name: 'No, devolver a la cola' }).click(),
+    },
+    { answer: 'Escape', say: (page: Page) => page.keyboard.press('Escape') },
+  ]) {
+    test(`"${answer}" gives the photo back to the queue for any station`, async ({
+      page,
+      server,
+      request,
+    }) => {
+      await stubPrint(page);
+      const event = await printEvent(server);
+      const key = await stationKey(server, event, 'Recepción');
+      const other = await stationKey(server, event, 'Barra');
+      await openStation(page, key);
+      await guestSendsPhoto(request, server, event, 1);
+
+      const row = jobRow(page);
+      await row.getByRole('button', { name: 'Imprimir' }).click();
+      const question = page.getByRole('dialog', { name: '¿Salió bien la foto?' });
+      await expect(question).toBeVisible();
+      await say(page);
+      await expect(question).toBeHidden();
+      await expect(page.getByText(/de nuevo en la cola/)).toBeVisible();
+      await expect(row).toContainText('En cola');
+      await expect(row.getByRole('button', { name: 'Imprimir' })).toBeVisible();
+
+      // Released, not left leased to this station: another one takes it at once.
+      const claimed = await request.post(`${server.url}/api/station/claim`, {
+        headers: { Authorization: `Bearer ${other}` },
+        data: {},
+      });
+      expect(claimed.status()).toBe(200);
+      const body = (await claimed.json()) as { job: { station: string | null } | null };
+      expect(body.job).not.toBeNull();
+      await expect(row).toContainText('Estación «Barra»');
+    });
+  }
+
+  test('automatic printing prints each new photo without asking', async ({
+    page,
+    server,
+    request,
+  }) => {
+    await stubPrint(page);
+    const event = await printEvent(server);
+    const key = await stationKey(server, event, 'Recepción');
+    await openStation(page, key);
+    // The switch's input is hidden under its drawn track: the operator clicks the label.
+    await page.locator('label', { hasText: 'Impresión automática' }).click();
+    await expect(page.getByRole('switch', { name: 'Impresión automática' })).toBeChecked();
+    await guestSendsPhoto(request, server, event, 1);
+    await guestSendsPhoto(request, server, event, 1);
+
+    await expect(page.getByRole('listitem', { name: /^Foto \d+$/ })).toHaveCount(2);
+    await expect(
+      page.getByRole('listitem', { name: /^Foto \d+$/ }).filter({ hasText: 'Impresa' }),
+    ).toHaveCount(2);
+    expect(await printsOf(page)).toBe(2);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
   test('a revoked key is refused and the page asks for a key again', async ({ page, server }) => {
