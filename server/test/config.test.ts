@@ -17,6 +17,12 @@ describe('settings', () => {
       sms: { driver: 'outbox' },
       demo: true,
       pageSize: 20,
+      uploads: { maxPhotoPixels: 12_000_000, memoryBudgetMb: 512, galleryPerPhonePerMinute: 20 },
+      connections: {
+        requestTimeoutSeconds: 300,
+        minBodyBytesPerSecond: 16_384,
+        maxConnections: null,
+      },
     });
     expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -35,6 +41,13 @@ describe('settings', () => {
       LUMORA_PAGE_SIZE: '10',
       LUMORA_OTP_ADDRESS_LIMIT: '0',
       LUMORA_PROCESSES: '4',
+      LUMORA_MAX_PHOTO_PIXELS: '8000000',
+      LUMORA_DECODE_AT_ONCE: '3',
+      LUMORA_UPLOAD_MEMORY_MB: '256',
+      LUMORA_GALLERY_PHONE_LIMIT: '0',
+      LUMORA_REQUEST_TIMEOUT_SECONDS: '120',
+      LUMORA_MIN_BODY_RATE: '0',
+      LUMORA_MAX_CONNECTIONS: '5000',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -48,6 +61,13 @@ describe('settings', () => {
       pageSize: 10,
       otp: { perAddressPerHour: 0 },
       processes: 4,
+      uploads: {
+        maxPhotoPixels: 8_000_000,
+        decodeAtOnce: 3,
+        memoryBudgetMb: 256,
+        galleryPerPhonePerMinute: 0,
+      },
+      connections: { requestTimeoutSeconds: 120, minBodyBytesPerSecond: 0, maxConnections: 5000 },
     });
   });
 
@@ -65,6 +85,9 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ LUMORA_PROCESSES: '0' }, /LUMORA_PROCESSES/],
     [{ LUMORA_PROCESSES: 'auto' }, /LUMORA_PROCESSES/],
+    [{ LUMORA_MAX_PHOTO_PIXELS: '50000000' }, /LUMORA_MAX_PHOTO_PIXELS/],
+    [{ LUMORA_UPLOAD_MEMORY_MB: '0' }, /LUMORA_UPLOAD_MEMORY_MB/],
+    [{ LUMORA_MAX_CONNECTIONS: '0' }, /LUMORA_MAX_CONNECTIONS/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)} naming the setting`, () => {

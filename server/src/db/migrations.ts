@@ -175,6 +175,16 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_photos_by_phone': {
+      async up(db) {
+        // A phone's recent photos in an event, for the limit on gallery-only photos a minute.
+        await db.schema
+          .createIndex('photos_event_phone_created')
+          .on('photos')
+          .columns(['event_id', 'phone', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 
