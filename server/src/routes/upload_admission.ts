@@ -9,9 +9,10 @@ export const BUSY_MESSAGE =
 /** What a refused upload is told to wait; the app adds its own spread on top. */
 export const BUSY_RETRY_AFTER_SECONDS = 2;
 
-// While an upload is in hand, its body as read and what the thread makes of it (the base64 text,
-// then the photo's bytes) live side by side: about twice what it declared.
-const HELD_PER_BODY_BYTE = 2;
+// While an upload is in hand, its body as read, the base64 text the thread makes of it (kept
+// until that thread collects it) and the photo's bytes live side by side: about three times what
+// it declared, as measured under the soak's load.
+const HELD_PER_BODY_BYTE = 3;
 
 /**
  * How much upload work one server process takes at once: the bodies it holds in memory, from a
