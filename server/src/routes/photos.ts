@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { UploadLimits } from '../config.js';
-
 import { findEventByUuid, findGalleryEvent } from '../db/events.js';
 import { GalleryReader, phoneUsage } from '../db/photos.js';
 import { SharedReads } from '../db/shared_reads.js';
