@@ -1,4 +1,6 @@
+import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -19,43 +21,80 @@ function bodyOfKeys(): Buffer {
   return Buffer.from(`{${parts.join(',')}}`);
 }
 
+/** Posts `body` `count` times at once from a worker thread; gives each answer's status and text. */
+function sendFromAnotherThread(
+  url: string,
+  cookie: string,
+  body: Buffer,
+  count: number,
+): Promise<{ status: number; text: string }[]> {
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { url, cookie, body, count } = workerData;
+    const headers = {
+      'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/json', cookie,
+    };
+    Promise.all(Array.from({ length: count }, async () => {
+      const res = await fetch(url, { method: 'POST', headers, body: Buffer.from(body) });
+      return { status: res.status, text: await res.text() };
+    })).then((answers) => parentPort.postMessage(answers));
+  `;
+  const worker = new Worker(code, { eval: true, workerData: { url, cookie, body, count } });
+  onTestFinished(async () => {
+    await worker.terminate();
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
+}
+
 describe.each(engines)('uploads under pressure on %s', (engine) => {
   it("answers another guest's gallery page in under 200 ms while 8 bodies of keys arrive", async () => {
     const s = await testServer(engine);
     const event = await s.event();
     const cookie = await s.login(PHONE);
     const keys = bodyOfKeys();
-    const upload = (payload: Buffer | string) =>
-      s.app.inject({
+    // Over real sockets, as phones send them.
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+    const post = async (url: string, body: Uint8Array | string, withCookie: boolean) => {
+      const res = await fetch(origin + url, {
         method: 'POST',
-        url: SEND,
         headers: {
           'x-requested-with': 'XMLHttpRequest',
           'content-type': 'application/json',
-          cookie,
+          ...(withCookie ? { cookie } : {}),
         },
-        payload,
+        body: typeof body === 'string' ? body : Buffer.from(body),
       });
+      return { status: res.status, body: (await res.json()) as unknown };
+    };
+    const gallery = JSON.stringify({ event: event.uuid });
     // The route and its threads start once, with the first uploads; only the bodies are timed.
-    expect((await s.post(GALLERY, { event: event.uuid })).statusCode).toBe(200);
-    await Promise.all(Array.from({ length: 8 }, () => upload('{}')));
+    expect((await post(GALLERY, gallery, false)).status).toBe(200);
+    await Promise.all(Array.from({ length: 8 }, () => post(SEND, '{}', true)));
 
+    // The phones are other machines: here, another thread, so sending costs this one nothing.
     let arriving = true;
-    const uploads = Promise.all(Array.from({ length: 8 }, () => upload(keys))).finally(
+    const uploads = sendFromAnotherThread(origin + SEND, cookie, keys, 8).finally(
       () => (arriving = false),
     );
 
     const waits: number[] = [];
     while (arriving) {
       const started = performance.now();
-      const page = await s.post(GALLERY, { event: event.uuid });
+      const page = await post(GALLERY, gallery, false);
       waits.push(performance.now() - started);
-      expect(page.statusCode).toBe(200);
+      expect(page.status).toBe(200);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     for (const res of await uploads) {
-      expect(res.statusCode).toBe(400);
-      expect(res.json()).toMatchObject({ success: false, errors: { times: [expect.any(String)] } });
+      expect(res.status).toBe(400);
+      expect(JSON.parse(res.text)).toMatchObject({
+        success: false,
+        errors: { times: [expect.any(String)] },
+      });
     }
     expect(waits.length).toBeGreaterThan(0);
     expect(Math.max(...waits)).toBeLessThan(200);
