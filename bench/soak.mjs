@@ -1,5 +1,5 @@
 // The long runs, each printing its figures: the server killed 200 times while guests upload, and
-// 300 guests at once for a minute; on SQLite, and on PostgreSQL when one can be had.
+// 300 guests at once for a minute, 80 of them sending 25 MB bodies together; on SQLite, and on PostgreSQL when one can be had.
 //   npm run soak                      both runs on both engines
 //   npm run soak -- crash --cycles 50 only the crash run, shorter
 //   npm run soak -- load --guests 100 --seconds 30

@@ -8,6 +8,7 @@ import { migrate, openDatabase, type Database } from './db/database.js';
 import { appFiles } from './plugins/app-files.js';
 import { errorHandling, frameworkErrors } from './plugins/errors.js';
 import { securityHeaders } from './plugins/security.js';
+import { connectionCap, openFileLimit, slowClients } from './plugins/slow_clients.js';
 import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
 import { stationRoutes } from './routes/station.js';
@@ -40,7 +41,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // Bodies keep the JSON types they were sent with: "3" is not 3 and 3 is not "3".
     ajv: { customOptions: { coerceTypes: false, allErrors: false, allowUnionTypes: true } },
     frameworkErrors,
+    // The whole request must have arrived by then, however steadily it trickles in.
+    requestTimeout: config.connections.requestTimeoutSeconds * 1000,
   });
+  const cap = connectionCap(config.connections.maxConnections, openFileLimit());
+  if (cap !== null) app.server.maxConnections = cap;
 
   let database = deps.database;
   if (database === undefined) {
@@ -69,6 +74,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     global: false,
     errorResponseBuilder: () => ({ statusCode: 429, message: 'Too many requests' }),
   });
+  await app.register(slowClients, { limits: config.connections });
   await app.register(errorHandling);
   await app.register(apiRoutes, { prefix: '/api/v1' });
   await app.register(stationRoutes, { prefix: '/api/station' });

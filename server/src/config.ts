@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -51,6 +52,28 @@ export interface Config {
    * still under way in another process (a server or the command line).
    */
   mediaGraceMinutes: number;
+  uploads: UploadLimits;
+  connections: ConnectionLimits;
+}
+
+export interface UploadLimits {
+  /** Largest picture a guest may send, in pixels (width × height). */
+  maxPhotoPixels: number;
+  /** Photos decoded at once by the whole server, shared out among its processes. */
+  decodeAtOnce: number;
+  /** Megabytes of upload bodies the whole server holds at once, shared out among its processes. */
+  memoryBudgetMb: number;
+  /** Gallery-only photos one phone may send to one event in a minute; 0 turns the limit off. */
+  galleryPerPhonePerMinute: number;
+}
+
+export interface ConnectionLimits {
+  /** Time allowed for a whole request to arrive, headers and body. */
+  requestTimeoutSeconds: number;
+  /** Slowest a body may arrive, on average, once its first seconds are past. */
+  minBodyBytesPerSecond: number;
+  /** Open connections a process takes; null: as many as its file limit leaves room for. */
+  maxConnections: number | null;
 }
 
 export class ConfigError extends Error {
@@ -79,6 +102,9 @@ export function loadConfig(env: Env = process.env): Config {
     }
     return Number(raw);
   };
+
+  const optionalInteger = (name: string, min: number, max: number): number | null =>
+    read(name) === undefined ? null : integer(name, min, min, max);
 
   const flag = (name: string, fallback: boolean): boolean => {
     const raw = read(name);
@@ -202,5 +228,19 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     processes: integer('LUMORA_PROCESSES', 1, 1, 64),
     mediaGraceMinutes: integer('LUMORA_MEDIA_GRACE_MINUTES', 60, 1, 10_080),
+    uploads: {
+      // A print of 10 × 15 cm at 300 dpi is 1800 × 1200; 12 MP leaves room for any framing.
+      maxPhotoPixels: integer('LUMORA_MAX_PHOTO_PIXELS', 12_000_000, 1, 40_000_000),
+      // About one a core: more only makes each wait longer and holds more pixels in memory.
+      decodeAtOnce: integer('LUMORA_DECODE_AT_ONCE', os.availableParallelism(), 1, 1024),
+      memoryBudgetMb: integer('LUMORA_UPLOAD_MEMORY_MB', 512, 1, 1_000_000),
+      galleryPerPhonePerMinute: integer('LUMORA_GALLERY_PHONE_LIMIT', 20, 0, 1_000_000),
+    },
+    connections: {
+      requestTimeoutSeconds: integer('LUMORA_REQUEST_TIMEOUT_SECONDS', 300, 10, 3600),
+      // 16 KB/s is a fifth of a slow phone's 750 kbit/s.
+      minBodyBytesPerSecond: integer('LUMORA_MIN_BODY_RATE', 16_384, 0, 100_000_000),
+      maxConnections: optionalInteger('LUMORA_MAX_CONNECTIONS', 1, 10_000_000),
+    },
   };
 }

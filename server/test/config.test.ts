@@ -19,6 +19,12 @@ describe('settings', () => {
       pageSize: 20,
       mediaGraceMinutes: 60,
       otp: { countries: null },
+      uploads: { maxPhotoPixels: 12_000_000, memoryBudgetMb: 512, galleryPerPhonePerMinute: 20 },
+      connections: {
+        requestTimeoutSeconds: 300,
+        minBodyBytesPerSecond: 16_384,
+        maxConnections: null,
+      },
     });
     expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -39,6 +45,13 @@ describe('settings', () => {
       LUMORA_SMS_COUNTRIES: 'es, FR,PT',
       LUMORA_PROCESSES: '4',
       LUMORA_MEDIA_GRACE_MINUTES: '5',
+      LUMORA_MAX_PHOTO_PIXELS: '8000000',
+      LUMORA_DECODE_AT_ONCE: '3',
+      LUMORA_UPLOAD_MEMORY_MB: '256',
+      LUMORA_GALLERY_PHONE_LIMIT: '0',
+      LUMORA_REQUEST_TIMEOUT_SECONDS: '120',
+      LUMORA_MIN_BODY_RATE: '0',
+      LUMORA_MAX_CONNECTIONS: '5000',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -53,6 +66,13 @@ describe('settings', () => {
       otp: { perAddressPerHour: 0, countries: ['ES', 'FR', 'PT'] },
       processes: 4,
       mediaGraceMinutes: 5,
+      uploads: {
+        maxPhotoPixels: 8_000_000,
+        decodeAtOnce: 3,
+        memoryBudgetMb: 256,
+        galleryPerPhonePerMinute: 0,
+      },
+      connections: { requestTimeoutSeconds: 120, minBodyBytesPerSecond: 0, maxConnections: 5000 },
     });
   });
 
@@ -73,6 +93,9 @@ describe('settings', () => {
     [{ LUMORA_MEDIA_GRACE_MINUTES: '0' }, /LUMORA_MEDIA_GRACE_MINUTES/],
     [{ LUMORA_SMS_COUNTRIES: 'ES,XX' }, /LUMORA_SMS_COUNTRIES/],
     [{ LUMORA_SMS_COUNTRIES: 'ES;FR' }, /LUMORA_SMS_COUNTRIES/],
+    [{ LUMORA_MAX_PHOTO_PIXELS: '50000000' }, /LUMORA_MAX_PHOTO_PIXELS/],
+    [{ LUMORA_UPLOAD_MEMORY_MB: '0' }, /LUMORA_UPLOAD_MEMORY_MB/],
+    [{ LUMORA_MAX_CONNECTIONS: '0' }, /LUMORA_MAX_CONNECTIONS/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)} naming the setting`, () => {

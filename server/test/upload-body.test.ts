@@ -5,7 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { FileStore } from '../src/storage/files.js';
 import { MediaError } from '../src/storage/media.js';
-import { readUploadBody } from '../src/routes/upload_body.js';
+import { MAX_UPLOAD_KEYS, readUploadBody } from '../src/routes/upload_body.js';
 import { UploadThreads } from '../src/routes/upload_threads.js';
 import { dataUrl, picture } from './harness.js';
 import { tempDir } from './helpers.js';
@@ -25,25 +25,40 @@ describe('reading an upload body', () => {
   const cases: [string, string, unknown][] = [
     ['a text that is no data URL, as no bytes', '{"image":"hello"}', { image: Buffer.alloc(0) }],
     ['an image that is no text, as sent', '{"image":5}', { image: 5 }],
-    [
-      'nested values, emptied',
-      '{"event":[[1,[2]]],"phone":{"a":{"b":1}}}',
-      { event: [], phone: {} },
-    ],
     ['a leading byte order mark, skipped', '\ufeff{"event":"e"}', { event: 'e' }],
-    ['a top-level array, emptied', '[1,2,3]', []],
-    ['a top-level text, as it is', '"text"', 'text'],
+    ['an empty object', ' { } ', {}],
+    ['keys it does not know, skipped', '{"event":"e","extra":1,"more":"x"}', { event: 'e' }],
+    [
+      'escapes and characters beyond one byte',
+      '{"event":"a\\"b\\u00e9\\ud83d\\ude00","name":"ñ😀"}',
+      { event: 'a"bé😀', name: 'ñ😀' },
+    ],
+    [
+      'every kind of plain value',
+      '{"times":"2","print":false,"ImageWidth":12,"phone":null}',
+      { times: '2', print: false, ImageWidth: 12, phone: null },
+    ],
   ];
   for (const [name, text, expected] of cases) {
     it(`reads ${name}`, () => expect(readUploadBody(utf8(text))).toEqual(expected));
   }
 
+  const manyKeys = `{${Array.from({ length: MAX_UPLOAD_KEYS + 1 }, (_, n) => `"k${n}":0`).join(',')}}`;
   const refused: [string, string][] = [
     ['a text that is not JSON', 'not json'],
     ['an empty body', ''],
+    ['a cut-off body', '{"event":"e",'],
+    ['a missing colon', '{"event" "e"}'],
+    ['a second value after the object', '{"event":"e"}{"phone":"p"}'],
     ['a prototype key', '{"event":"e","__proto__":{"admin":true}}'],
-    ['a prototype key deep inside', '{"event":[{"x":{"__proto__":{"admin":true}}}]}'],
-    ['a constructor prototype', '{"constructor":{"prototype":{"admin":true}}}'],
+    ['a prototype key with a plain value', '{"__proto__":1}'],
+    ['a constructor key', '{"constructor":{"prototype":{"admin":true}}}'],
+    ['a nested object', '{"phone":{"a":{"b":1}}}'],
+    ['a nested array, even under a key it skips', '{"extra":[[1,[2]]]}'],
+    ['a repeated key', '{"event":"a","event":"b"}'],
+    ['more keys than an upload has room for', manyKeys],
+    ['a top-level array', '[1,2,3]'],
+    ['a top-level text', '"text"'],
   ];
   for (const [name, text] of refused) {
     it(`refuses ${name}`, () => expect(() => readUploadBody(utf8(text))).toThrow(SyntaxError));
@@ -95,9 +110,9 @@ describe('upload threads', () => {
   it('keep up with many bodies at once on fewer threads', async () => {
     const { pool } = threads();
     const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, n) => pool.parse(utf8(JSON.stringify({ n })))),
+      Array.from({ length: 40 }, (_, n) => pool.parse(utf8(JSON.stringify({ times: n })))),
     );
-    expect(answers).toEqual(Array.from({ length: 40 }, (_, n) => ({ n })));
+    expect(answers).toEqual(Array.from({ length: 40 }, (_, n) => ({ times: n })));
   });
 
   it('refuse work once closed', async () => {

@@ -15,10 +15,21 @@ export interface HttpRequest {
 
 /** Raised for a status of 500 or more; statuses below are answers. */
 export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    /** The seconds of a "Retry-After" header, when it gave a whole number of them. */
+    readonly retryAfterSeconds: number | null = null,
+    /** The body, decoded as for an answer. */
+    readonly data: unknown = undefined,
+  ) {
     super(`El servidor respondió con el estado ${status}`);
     this.name = 'HttpStatusError';
   }
+}
+
+function retryAfterOf(response: Response): number | null {
+  const value = response.headers.get('retry-after')?.trim();
+  return value !== undefined && /^\d{1,6}$/.test(value) ? Number(value) : null;
 }
 
 /** Raised when no answer arrived at all (no connection, refused, cut off). */
@@ -51,7 +62,9 @@ export class HttpClient {
     } catch (error) {
       throw new HttpConnectionError(error);
     }
-    if (response.status >= 500) throw new HttpStatusError(response.status);
+    if (response.status >= 500) {
+      throw new HttpStatusError(response.status, retryAfterOf(response), decodeOrText(text));
+    }
     return { status: response.status, data: decodeOrText(text), text };
   }
 }

@@ -4,7 +4,7 @@ import { asObject, readInteger } from '../models/json_fields';
 import { PhoneDataModel } from '../models/phone_data_model';
 import { ResponseModel } from '../models/response_model';
 import { readFile, type FileHandle } from '../platform/files';
-import { HttpClient } from '../platform/http';
+import { HttpClient, HttpStatusError, type HttpResponse } from '../platform/http';
 import { decodeImageSize, encodeBase64 } from '../platform/image_codec';
 import { encodeJson, type JsonObject } from '../platform/json';
 import {
@@ -29,9 +29,49 @@ function optionalInteger(answer: JsonObject, key: string): number | undefined {
   return answer[key] === undefined || answer[key] === null ? undefined : readInteger(answer, key);
 }
 
+/**
+ * How an upload the server is too busy for (503) is sent again: after the wait it asks for, or a
+ * doubling one when that is longer, each spread a little so that phones refused together do not
+ * come back together, within reason.
+ */
+export interface UploadRetry {
+  /** Sends after the first. */
+  readonly retries: number;
+  readonly firstWaitMs: number;
+  readonly longestWaitMs: number;
+  readonly wait: (ms: number) => Promise<void>;
+  readonly random: () => number;
+}
+
+export const UPLOAD_RETRY: UploadRetry = {
+  retries: 6,
+  firstWaitMs: 1000,
+  longestWaitMs: 30_000,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: Math.random,
+};
+
+/** The wait before send number `retry` (from 1) of an upload refused as busy. */
+export function uploadRetryWaitMs(
+  policy: UploadRetry,
+  retry: number,
+  retryAfterSeconds: number | null,
+): number {
+  const doubling = policy.firstWaitMs * 2 ** (retry - 1);
+  const asked = (retryAfterSeconds ?? 0) * 1000;
+  const wait = Math.min(policy.longestWaitMs, Math.max(doubling, asked));
+  return Math.round(wait * (1 + policy.random() / 2));
+}
+
+const isBusy = (error: unknown): error is HttpStatusError =>
+  error instanceof HttpStatusError && error.status === 503;
+
 /** The server calls made from inside an event, each on this service's own HTTP client. */
 export class MainService {
-  constructor(private readonly client: HttpClient) {}
+  constructor(
+    private readonly client: HttpClient,
+    private readonly uploadRetry: UploadRetry = UPLOAD_RETRY,
+  ) {}
 
   async searchEvent(code: string): Promise<ResponseModel<EventModel>> {
     if (code === '') {
@@ -123,7 +163,7 @@ export class MainService {
       const base64 = encodeBase64(await readFile(image));
       const { width, height } = await decodeImageSize(await readFile(image));
       console.log(`Width: ${width}, Height: ${height}`);
-      const response = await postApi(this.client, '/api/v1/events/photo/send', {
+      const response = await this.sendUpload({
         event,
         phone: `+${phone}`,
         image: `data:image/png;base64, ${base64}`,
@@ -145,9 +185,36 @@ export class MainService {
       }
       return new ResponseModel({ success: false, message: refusal(answerObject(response)) });
     } catch (error) {
+      // Still busy after every retry: the server's own reason, as for a refusal.
+      const reason = isBusy(error) ? busyRefusal(error) : null;
+      if (reason !== null) return new ResponseModel({ success: false, message: reason });
       console.log(`Error ${errorText(error)}`);
       return new ResponseModel({ success: false, message: `Error ${errorText(error)}` });
     }
+  }
+
+  /** Posts the upload, again and again while the server answers that it is too busy. */
+  private async sendUpload(body: Record<string, unknown>): Promise<HttpResponse> {
+    for (let retry = 1; ; retry++) {
+      try {
+        return await postApi(this.client, '/api/v1/events/photo/send', body);
+      } catch (error) {
+        if (!isBusy(error) || retry > this.uploadRetry.retries) throw error;
+        const ms = uploadRetryWaitMs(this.uploadRetry, retry, error.retryAfterSeconds);
+        console.log(`Servidor ocupado (503); nuevo intento en ${ms} ms`);
+        await this.uploadRetry.wait(ms);
+      }
+    }
+  }
+}
+
+/** The refusal text of a 503 that carries the server's reason in "errors.times"; else null. */
+function busyRefusal(error: HttpStatusError): string | null {
+  try {
+    const message = refusal(asObject(error.data, 'cuerpo'));
+    return message === '' ? null : message;
+  } catch {
+    return null;
   }
 }
 

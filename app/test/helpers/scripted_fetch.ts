@@ -2,7 +2,8 @@ import { vi } from 'vitest';
 import { HttpClient } from '../../src/platform/http';
 
 /** One scripted server answer: a JSON body (given as its text), or a failure to connect. */
-export type ScriptedAnswer = { status?: number; body: string } | { error: Error };
+export type ScriptedAnswer =
+  { status?: number; body: string; headers?: Record<string, string> } | { error: Error };
 
 export interface RecordedRequest {
   readonly url: string;
@@ -28,7 +29,7 @@ export function scriptedFetch(...answers: ScriptedAnswer[]) {
     const answer = answers.shift();
     if (!answer) throw new Error('The test scripted no answer for this request');
     if ('error' in answer) throw answer.error;
-    return new Response(answer.body, { status: answer.status ?? 200 });
+    return new Response(answer.body, { status: answer.status ?? 200, headers: answer.headers });
   });
   return { client: new HttpClient(fetcher as typeof fetch), fetcher, requests };
 }

@@ -25,7 +25,7 @@ export function clientMeeting(reply: Reply): HttpClient {
 const anyStatus: fc.Arbitrary<number> = fc.oneof(
   { weight: 4, arbitrary: fc.constant(200) },
   { weight: 1, arbitrary: fc.integer({ min: 201, max: 499 }) },
-  { weight: 1, arbitrary: fc.constantFrom(404, 422, 429) },
+  { weight: 1, arbitrary: fc.constantFrom(404, 422, 429, 503) },
   { weight: 1, arbitrary: fc.integer({ min: 500, max: 599 }) },
 );
 

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResponseModel } from '../../src/models/response_model';
 import { MemoryFileStore, setFilesForTesting, writeFile } from '../../src/platform/files';
-import { MainService } from '../../src/services/main_service';
+import { MainService, UPLOAD_RETRY, type UploadRetry } from '../../src/services/main_service';
 import {
   anyJson,
   anyString,
@@ -114,7 +114,13 @@ function expectedTotal(reply: Reply): Expected {
 
 function expectedUpload(reply: Reply): Expected {
   const error = failure(ANY_ERROR);
-  if ('lost' in reply || reply.status >= 500 || reply.body.shape.type !== 'object') return error;
+  if ('lost' in reply || reply.body.shape.type !== 'object') return error;
+  // A 503 is sent again, and still refused shows its reason as a refusal does, when it has one.
+  if (reply.status === 503) {
+    const refused = expectedUpload({ ...reply, status: 422 });
+    return refused.message === '' ? error : refused;
+  }
+  if (reply.status >= 500) return error;
   const { values } = reply.body;
   if (reply.status === 200) {
     const [success, message] = [values.success?.shape, values.message?.shape];
@@ -259,6 +265,7 @@ describe('MainService under any server reply', () => {
   });
 
   describe('postPhoto', () => {
+    const NO_WAIT: UploadRetry = { ...UPLOAD_RETRY, wait: async () => undefined };
     beforeEach(() => {
       setFilesForTesting(new MemoryFileStore());
       stubImageDecoder();
@@ -272,7 +279,7 @@ describe('MainService under any server reply', () => {
       const image = await writeFile('/captured_image.png', pngBytes(3, 2));
       await fc.assert(
         fc.asyncProperty(REPLIES.upload, fc.boolean(), async (reply, print) => {
-          const result = await new MainService(clientMeeting(reply)).postPhoto(
+          const result = await new MainService(clientMeeting(reply), NO_WAIT).postPhoto(
             print,
             'uuid-1',
             '34600111222',

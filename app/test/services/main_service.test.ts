@@ -3,7 +3,7 @@ import { EventModel } from '../../src/models/event_model';
 import { GalleryModel } from '../../src/models/gallery_model';
 import { PhoneDataModel } from '../../src/models/phone_data_model';
 import { MemoryFileStore, setFilesForTesting, writeFile } from '../../src/platform/files';
-import { MainService } from '../../src/services/main_service';
+import { MainService, UPLOAD_RETRY, type UploadRetry } from '../../src/services/main_service';
 import { EVENT_TEXT, eventJson } from '../helpers/json';
 import { pngBytes, stubImageDecoder } from '../helpers/png';
 import { answer, scriptedFetch, type ScriptedAnswer } from '../helpers/scripted_fetch';
@@ -354,5 +354,69 @@ describe('postPhoto', () => {
     expect(result.success).toBe(expected.success);
     if (typeof expected.message === 'string') expect(result.message).toBe(expected.message);
     else expect(result.message).toMatch(expected.message);
+  });
+});
+
+describe('postPhoto when the server is too busy', () => {
+  beforeEach(() => {
+    setFilesForTesting(new MemoryFileStore());
+    stubImageDecoder();
+  });
+  afterEach(() => setFilesForTesting(undefined));
+
+  const BUSY_TEXT = 'El servidor está recibiendo muchas fotos a la vez.';
+  const busy = (retryAfter?: string): ScriptedAnswer => ({
+    status: 503,
+    body: JSON.stringify({ success: false, message: BUSY_TEXT, errors: { times: [BUSY_TEXT] } }),
+    headers: retryAfter === undefined ? {} : { 'retry-after': retryAfter },
+  });
+  const OK = answer({ success: true, message: 'Imagen enviada' });
+
+  async function upload(...answers: ScriptedAnswer[]) {
+    const server = scriptedFetch(...answers);
+    const waits: number[] = [];
+    const retry: UploadRetry = {
+      ...UPLOAD_RETRY,
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+      random: () => 0,
+    };
+    const main = new MainService(server.client, retry);
+    const file = await writeFile('/captured_image.png', pngBytes(3, 2));
+    const result = await main.postPhoto(true, 'uuid-1', '34600111222', file, '1');
+    return { result, waits, requests: server.requests };
+  }
+
+  it('sends the same photo again, waiting longer each time or as long as asked, until it is taken', async () => {
+    const { result, waits, requests } = await upload(busy('2'), busy(), busy('120'), busy(), OK);
+    expect(result).toEqual({ success: true, message: 'Imagen enviada' });
+    expect(waits).toEqual([2000, 2000, 30_000, 8000]);
+    expect(requests).toHaveLength(5);
+    expect(new Set(requests.map((request) => request.text)).size).toBe(1);
+  });
+
+  it("shows the server's reason once every retry was refused", async () => {
+    const { result, requests } = await upload(...Array.from({ length: 7 }, () => busy('1')));
+    expect(requests).toHaveLength(UPLOAD_RETRY.retries + 1);
+    expect(result).toEqual({ success: false, message: `${REFUSED}\n\n${BUSY_TEXT}` });
+  });
+
+  it.each<[string, ScriptedAnswer, number, string | RegExp]>([
+    ['a 500', answer({}, 500), 1, /^Error .*500/],
+    ['a 502', answer({}, 502), 1, /^Error .*502/],
+    [
+      'a 429 with its reason',
+      answer({ errors: { times: ['Espera'] } }, 429),
+      1,
+      `${REFUSED}\n\nEspera`,
+    ],
+    ['a 503 without a reason, after its retries', { status: 503, body: 'busy' }, 7, /^Error .*503/],
+  ])('answers %s as before', async (_, reply, tries, message) => {
+    const { result, requests } = await upload(...Array.from({ length: tries }, () => reply));
+    expect(requests).toHaveLength(tries);
+    expect(result.success).toBe(false);
+    if (typeof message === 'string') expect(result.message).toBe(message);
+    else expect(result.message).toMatch(message);
   });
 });

@@ -31,6 +31,8 @@ export interface LoadOptions {
   build: ServerBuild;
   guests?: number;
   seconds?: number;
+  /** Guests who each send a 25 MB body at the same moment, a third of the way in. */
+  bigBodies?: number;
   pgUrl?: string;
   log?: (line: string) => void;
 }
@@ -61,6 +63,9 @@ export interface LoadReport {
   seconds: number;
   calls: Record<string, CallFigures>;
   failed: number;
+  bigBodies: number;
+  /** Uploads the server answered 503 and the guest's phone sent again. */
+  busyRetries: number;
   /** The first few failures, for whoever reads the report. */
   failures: string[];
   photosSent: number;
@@ -70,6 +75,7 @@ export interface LoadReport {
 }
 
 const MB = 1024 * 1024;
+const RSS_TARGET_MB = 1024;
 
 /** A framed photo as the app captures it: 1800 × 1200 PNG of soft shapes with sensor grain. */
 async function capturedPhoto(seed: number): Promise<Buffer> {
@@ -95,6 +101,28 @@ async function capturedPhoto(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A photo whose upload body is about 24 MB, near the 25 MB limit: 3000 × 2000 of noise. */
+function bigPhoto(): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: 3000,
+      height: 2000,
+      channels: 3,
+      background: { r: 128, g: 128, b: 128 },
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+/** The app's wait before sending a refused (503) upload again: see UPLOAD_RETRY in main_service. */
+const RETRIES = 6;
+function retryWaitMs(retry: number, retryAfter: number | null): number {
+  const wait = Math.min(30_000, Math.max(1000 * 2 ** (retry - 1), (retryAfter ?? 0) * 1000));
+  return Math.round(wait * (1 + Math.random() / 2));
+}
+
 /** One guest's connection: its own address and kept-alive sockets, as one phone has. */
 class GuestClient {
   private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
@@ -107,7 +135,7 @@ class GuestClient {
   post(
     pathname: string,
     body: Buffer | string,
-  ): Promise<{ status: number; text: string; setCookie: string[] }> {
+  ): Promise<{ status: number; text: string; setCookie: string[]; retryAfter: number | null }> {
     return new Promise((resolve, reject) => {
       const payload = typeof body === 'string' ? Buffer.from(body) : body;
       const req = http.request(
@@ -133,6 +161,9 @@ class GuestClient {
               status: res.statusCode ?? 0,
               text: Buffer.concat(chunks).toString(),
               setCookie: res.headers['set-cookie'] ?? [],
+              retryAfter: /^\d+$/.test(String(res.headers['retry-after']))
+                ? Number(res.headers['retry-after'])
+                : null,
             }),
           );
           res.on('error', reject);
@@ -179,6 +210,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const { engine, build, guests = 300, seconds = 60, log = () => undefined } = options;
+  const bigBodies = options.bigBodies ?? 80;
   const dataDir = await tempDataDir('lumora-load-');
   const pgRun =
     engine === 'postgres' ? await pgRunDatabase(options.pgUrl ?? '', 'lumora_load') : null;
@@ -214,11 +246,11 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       ]);
 
     // Every guest logs in first, from its own address.
-    const phones = phoneNumbers(guests, 5000);
-    for (let i = 0; i < guests; i += 1) {
+    const phones = phoneNumbers(guests + bigBodies, 5000);
+    for (let i = 0; i < guests + bigBodies; i += 1) {
       clients.push(new GuestClient(base, `127.10.${Math.floor(i / 250)}.${(i % 250) + 1}`));
     }
-    for (let start = 0; start < guests; start += 25) {
+    for (let start = 0; start < clients.length; start += 25) {
       await Promise.all(
         clients.slice(start, start + 25).map(async (client, k) => {
           const phone = phones[start + k] ?? '';
@@ -243,12 +275,15 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         client.cookie = cookie.split(';')[0] ?? '';
       }),
     );
-    log(`${guests} guests logged in`);
+    log(`${clients.length} guests logged in`);
+    const big = bigBodies > 0 ? await bigPhoto() : Buffer.alloc(0);
+    const bigImage = Buffer.from(`data:image/png;base64, ${big.toString('base64')}`);
 
     const durations = new Map<string, number[]>();
     const failedBy = new Map<string, number>();
     const failures: string[] = [];
     let photosSent = 0;
+    let busyRetries = 0;
     const call = async (
       client: GuestClient,
       name: string,
@@ -259,7 +294,13 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       let outcome: string | null = null;
       let answer: { success?: unknown; last_page?: unknown } = {};
       try {
-        const res = await client.post(pathname, body);
+        let res = await client.post(pathname, body);
+        // As the app does: an upload the server is too busy for is sent again a little later.
+        for (let retry = 1; res.status === 503 && retry <= RETRIES; retry += 1) {
+          busyRetries += 1;
+          await sleep(retryWaitMs(retry, res.retryAfter));
+          res = await client.post(pathname, body);
+        }
         answer = JSON.parse(res.text) as typeof answer;
         if (res.status !== 200 || answer.success !== true)
           outcome = `${res.status} ${res.text.slice(0, 120)}`;
@@ -321,7 +362,33 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         await sleep(1000);
       }
     })();
-    await Promise.all(clients.map((client, i) => guest(client, i)));
+    // A crowd of large bodies at once, a third of the way in, while the guests go on.
+    const bigCrowd = (async () => {
+      if (bigBodies === 0) return;
+      await sleep((seconds * 1000) / 3);
+      const at = (i: number) => guests + i;
+      await Promise.all(
+        clients
+          .slice(guests)
+          .map((client, i) =>
+            call(
+              client,
+              'send 25 MB',
+              '/api/v1/events/photo/send',
+              Buffer.concat([
+                Buffer.from(
+                  `{"event":${JSON.stringify(event.uuid)},"phone":${JSON.stringify(phones[at(i)] ?? '')},"image":"`,
+                ),
+                bigImage,
+                Buffer.from(
+                  `","times":0,"print":false,"name":"${Date.now()}","orientation":"landscape","ImageWidth":3000,"ImageHeight":2000}`,
+                ),
+              ]),
+            ),
+          ),
+      );
+    })();
+    await Promise.all([...clients.slice(0, guests).map((client, i) => guest(client, i)), bigCrowd]);
     sampling = false;
     await sampler;
     const end = (await askMemory(running.child, true)).heapUsed;
@@ -372,6 +439,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       seconds,
       calls,
       failed: [...failedBy.values()].reduce((a, b) => a + b, 0),
+      bigBodies,
+      busyRetries,
       failures,
       photosSent,
       memory,
@@ -394,6 +463,7 @@ async function main(): Promise<void> {
       engine: { type: 'string', default: 'sqlite' },
       guests: { type: 'string', default: '300' },
       seconds: { type: 'string', default: '60' },
+      big: { type: 'string', default: '80' },
       build: { type: 'string', default: 'dist' },
     },
   });
@@ -402,6 +472,7 @@ async function main(): Promise<void> {
     build: values.build === 'src' ? 'src' : 'dist',
     guests: Number(values.guests),
     seconds: Number(values.seconds),
+    bigBodies: Number(values.big),
     pgUrl: process.env.TEST_DATABASE_URL,
     log: (line) => console.log(line),
   });
@@ -420,7 +491,13 @@ async function main(): Promise<void> {
       `heap after collection ${heapAfterGc.warm} → ${heapAfterGc.end} MB; ` +
       (report.memoryBounded ? 'memory flat' : 'MEMORY GREW'),
   );
-  process.exitCode = report.failed === 0 && report.memoryBounded ? 0 : 1;
+  const rssUnder = rss.max < RSS_TARGET_MB;
+  console.log(
+    `  with ${report.bigBodies} bodies of 25 MB at once: RSS max ${rss.max} MB (target under ` +
+      `${RSS_TARGET_MB} MB), ${report.failed} failed honest requests after the app's retries ` +
+      `(target 0), ${report.busyRetries} uploads sent again after a 503`,
+  );
+  process.exitCode = report.failed === 0 && report.memoryBounded && rssUnder ? 0 : 1;
 }
 
 if (process.argv[1] !== undefined && import.meta.url.endsWith(path.basename(process.argv[1]))) {

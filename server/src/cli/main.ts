@@ -26,7 +26,7 @@ import { printAgentCommand } from './print_agent.js';
 import { stationCommand } from './station.js';
 import { isDiskFull } from '../storage/files.js';
 import { acceptPhoto } from '../storage/intake.js';
-import { MediaError } from '../storage/media.js';
+import { fitPixels, MediaError } from '../storage/media.js';
 
 const HELP = `Lumora operators' command line. It works on the data of LUMORA_DATA_DIR / DATABASE_URL.
 
@@ -282,7 +282,9 @@ async function run(config: Config, words: string[], values: Values): Promise<voi
         const phone = values.phone === undefined ? '+34600000000' : phoneOf(values);
         const copies = whole(values, 'copies', 1);
         const count = whole(values, 'count', 1) ?? 1;
-        const given = await readPicture(values.file);
+        const file = await readPicture(values.file);
+        // Guests download what is added; a camera's full size is brought to what guests may send.
+        const given = file && (await fitPixels(file, config.uploads.maxPhotoPixels));
         for (let i = 0; i < count; i += 1) {
           const result = await acceptPhoto(
             { database, files, clock: () => new Date() },

@@ -264,6 +264,16 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0006_photos_by_phone': {
+      async up(db) {
+        // A phone's recent photos in an event, for the limit on gallery-only photos a minute.
+        await db.schema
+          .createIndex('photos_event_phone_created')
+          .on('photos')
+          .columns(['event_id', 'phone', 'created_at'])
+          .execute();
+      },
+    },
   };
 }
 

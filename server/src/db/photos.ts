@@ -22,6 +22,24 @@ export async function phoneUsage(
   return { photos: Number(row?.photos ?? 0), copies: Number(row?.copies ?? 0) };
 }
 
+/** The gallery-only photos (no copies) a phone sent to an event since `since`, an ISO time. */
+export async function recentGalleryPhotos(
+  db: Kysely<DB>,
+  eventId: number,
+  phone: string,
+  since: string,
+): Promise<{ count: number; first: string | null }> {
+  const row = await db
+    .selectFrom('photos')
+    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.min('created_at').as('first')])
+    .where('event_id', '=', eventId)
+    .where('phone', '=', phone)
+    .where('times', '=', 0)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return { count: Number(row?.count ?? 0), first: (row?.first as string | null) ?? null };
+}
+
 /** Sets a phone's counters outright (an operator's correction). */
 export async function setPhoneUsage(
   db: Kysely<DB>,

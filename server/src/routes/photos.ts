@@ -1,15 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { UploadLimits } from '../config.js';
 import { findEventByUuid, findGalleryEvent } from '../db/events.js';
 import { GalleryReader, phoneUsage } from '../db/photos.js';
 import { SharedReads } from '../db/shared_reads.js';
 import { originOf } from '../records.js';
 import { sessionPhoneOf } from '../session.js';
-import { copiesRefusal, acceptPhoto } from '../storage/intake.js';
+import { acceptPhoto, copiesRefusal, galleryRateRefusal } from '../storage/intake.js';
 import { inspectImage, MediaError, type ImageFormat } from '../storage/media.js';
 import { GalleryTexts } from './gallery_texts.js';
 import { refusal, requireSession, sessionOwnPhone } from './guards.js';
 import { gallerySchema, sendPhotoSchema } from './schemas.js';
+import { UploadAdmission } from './upload_admission.js';
 import { UploadThreads } from './upload_threads.js';
 
 export const UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
@@ -49,6 +51,22 @@ const IMAGE_REASONS: Record<MediaError['reason'], string> = {
   'too-many-pixels': 'La foto tiene demasiados píxeles.',
   damaged: 'La foto está dañada y no se puede leer.',
 };
+
+function tooManyPixels(limits: UploadLimits): string {
+  const megapixels = Math.floor(limits.maxPhotoPixels / 100_000) / 10;
+  return `La foto tiene demasiados píxeles: el máximo son ${String(megapixels).replace('.', ',')} megapíxeles.`;
+}
+
+/**
+ * A phone sending gallery photos faster than the limit: 429, the status for a rate, with when it
+ * may send again; the app shows the reason as for any other refusal below 500.
+ */
+function tooFast(reply: FastifyReply, limited: { refusal: string; retryAfterSeconds: number }) {
+  return reply
+    .code(429)
+    .header('retry-after', String(limited.retryAfterSeconds))
+    .send(refusal(limited.refusal, 'times'));
+}
 
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { database, config, clock } = app.lumora;
@@ -97,6 +115,8 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
 
   // In a scope of its own, so only the upload's body goes to the threads.
   const threads = new UploadThreads({ dataDir: config.dataDir });
+  const admission = new UploadAdmission(config.uploads, config.processes);
+  const imageReasons = { ...IMAGE_REASONS, 'too-many-pixels': tooManyPixels(config.uploads) };
   app.addHook('onClose', () => threads.close());
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
@@ -104,14 +124,16 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
     { parseAs: 'buffer' },
     (_request: FastifyRequest, raw: Buffer) => threads.parse(raw),
   );
-  const storeFiles = (bytes: Uint8Array, format: ImageFormat) => threads.store(bytes, format);
+  // Decoding is what takes the cores and the memory: past the limit, photos wait their turn.
+  const storeFiles = (bytes: Uint8Array, format: ImageFormat) =>
+    admission.decodes(() => threads.store(bytes, format));
 
   app.post<{ Body: SendBody }>(
     '/events/photo/send',
     {
       schema: sendPhotoSchema,
       bodyLimit: UPLOAD_LIMIT_BYTES,
-      onRequest: requireSession(app, 'phone'),
+      onRequest: [requireSession(app, 'phone'), admission.hook(UPLOAD_LIMIT_BYTES)],
     },
     async (request, reply) => {
       const body = request.body;
@@ -129,6 +151,11 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
         const used = await phoneUsage(db, event.id, phone);
         const reason = copiesRefusal(event, used.copies, times);
         if (reason !== null) return reply.code(422).send(refusal(reason, 'times'));
+      } else {
+        // Refuse early too; the transaction checks again under the phone's lock.
+        const limit = config.uploads.galleryPerPhonePerMinute;
+        const limited = await galleryRateRefusal(db, event, phone, limit, clock());
+        if (limited !== null) return tooFast(reply, limited);
       }
 
       const expected = body.ImageWidth < body.ImageHeight ? 'portrait' : 'landscape';
@@ -144,10 +171,10 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
       const bytes = body.image;
       let info;
       try {
-        info = await inspectImage(bytes);
+        info = await inspectImage(bytes, config.uploads.maxPhotoPixels);
       } catch (error) {
         if (error instanceof MediaError) {
-          return reply.code(422).send(refusal(IMAGE_REASONS[error.reason], 'image'));
+          return reply.code(422).send(refusal(imageReasons[error.reason], 'image'));
         }
         throw error;
       }
@@ -161,13 +188,27 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
       try {
         result = await acceptPhoto(
           { database, files, clock, storeFiles },
-          { event, phone, bytes, info, print: body.print, times },
+          {
+            event,
+            phone,
+            bytes,
+            info,
+            print: body.print,
+            times,
+            galleryPerMinute: config.uploads.galleryPerPhonePerMinute,
+          },
         );
       } catch (error) {
         if (error instanceof MediaError) {
-          return reply.code(422).send(refusal(IMAGE_REASONS[error.reason], 'image'));
+          return reply.code(422).send(refusal(imageReasons[error.reason], 'image'));
         }
         throw error;
+      }
+      if (!result.ok && result.retryAfterSeconds !== undefined) {
+        return tooFast(reply, {
+          refusal: result.refusal,
+          retryAfterSeconds: result.retryAfterSeconds,
+        });
       }
       if (!result.ok) return reply.code(422).send(refusal(result.refusal, 'times'));
 

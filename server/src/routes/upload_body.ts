@@ -1,3 +1,5 @@
+import { Tokenizer, TokenType } from '@streamparser/json';
+
 // The app sends "data:image/png;base64, " with a space; other clients leave it out.
 const DATA_URL_PREFIX = /^data:image\/(?:png|jpe?g);base64, ?/;
 
@@ -14,56 +16,108 @@ export function decodeDataUrl(value: string): Buffer | null {
   return bytes;
 }
 
-const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+/** The upload's keys (the app sends all nine); any other key is skipped, its value unread. */
+const UPLOAD_KEYS = new Set([
+  'event',
+  'phone',
+  'image',
+  'times',
+  'print',
+  'name',
+  'orientation',
+  'ImageWidth',
+  'ImageHeight',
+]);
+/** Keys of any name in one body; a body of a million tiny keys is refused at this count. */
+export const MAX_UPLOAD_KEYS = 32;
+// Fastify's own JSON parser refuses these, since a later merge could turn them on us.
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
-/** The keys that Fastify's own JSON parser refuses, since a later merge could turn them on us. */
-function refusePrototypeKeys(root: unknown): void {
-  const stack = [root];
-  while (stack.length > 0) {
-    const node = stack.pop();
-    if (typeof node !== 'object' || node === null) continue;
-    const ctor = (node as { constructor?: unknown }).constructor;
-    if (
-      hasOwn(node, '__proto__') ||
-      (hasOwn(node, 'constructor') &&
-        typeof ctor === 'object' &&
-        ctor !== null &&
-        hasOwn(ctor, 'prototype'))
-    ) {
-      throw new SyntaxError('Object contains forbidden prototype property');
-    }
-    for (const value of Array.isArray(node) ? node : Object.values(node)) {
-      if (typeof value === 'object' && value !== null) stack.push(value);
-    }
-  }
-}
+type Scalar = string | number | boolean | null;
 
 /**
- * An upload's JSON text as the route reads it: the top level of the parsed body, with "image",
- * when it is a text, replaced by the bytes it encodes (none when it is not a base64 PNG or JPEG
- * data URL). Every field the route reads is a text, a number or a boolean, and a nested value
- * fails its schema whatever it holds, so an array or object comes back empty: whole, a hostile
- * one could be too deep to pass between threads. Throws a SyntaxError for a text that is not
- * JSON or carries prototype keys.
+ * An upload's JSON text as the route reads it: a flat object of the upload's known keys, with
+ * "image", when it is a text, replaced by the bytes it encodes (none when it is not a base64 PNG
+ * or JPEG data URL). The text is tokenised, never built into a whole object, so a hostile body
+ * costs at most MAX_UPLOAD_KEYS values and the main thread gets a small object. Throws a
+ * SyntaxError for a text that is not one JSON object of plain values (a nested array or object,
+ * a repeated key, a prototype key, too many keys).
  */
-export function readUploadBody(raw: Uint8Array): unknown {
-  let text = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('utf8');
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const body: unknown = JSON.parse(text);
-  refusePrototypeKeys(body);
-  if (typeof body !== 'object' || body === null) return body;
-  if (Array.isArray(body)) return [];
+export function readUploadBody(raw: Uint8Array): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(body)) {
-    if (key === 'image' && typeof value === 'string') {
-      fields[key] = decodeDataUrl(value) ?? Buffer.alloc(0);
-    } else if (typeof value === 'object' && value !== null) {
-      fields[key] = Array.isArray(value) ? [] : {};
-    } else {
-      fields[key] = value;
+  const seen = new Set<string>();
+  // Where the grammar of a flat object stands: before "{", before a key (or "}" when none yet),
+  // before ":", before a value, after a value, after the closing "}".
+  let state = 'start' as 'start' | 'first' | 'key' | 'colon' | 'value' | 'next' | 'end';
+  let key = '';
+  const fail = (why: string): never => {
+    throw new SyntaxError(`Upload body ${why}`);
+  };
+  const tokenizer = new Tokenizer();
+  tokenizer.onToken = ({ token, value }) => {
+    switch (state) {
+      case 'start':
+        if (token !== TokenType.LEFT_BRACE) fail('is not a JSON object');
+        state = 'first';
+        return;
+      case 'first':
+      case 'key':
+        if (state === 'first' && token === TokenType.RIGHT_BRACE) {
+          state = 'end';
+          return;
+        }
+        if (token !== TokenType.STRING) fail('has a key that is not a text');
+        key = value as string;
+        if (PROTOTYPE_KEYS.has(key)) fail('contains a forbidden prototype property');
+        if (seen.has(key)) fail(`repeats the key "${key.slice(0, 40)}"`);
+        seen.add(key);
+        if (seen.size > MAX_UPLOAD_KEYS) fail(`has more than ${MAX_UPLOAD_KEYS} keys`);
+        state = 'colon';
+        return;
+      case 'colon':
+        if (token !== TokenType.COLON) fail('is not valid JSON');
+        state = 'value';
+        return;
+      case 'value':
+        if (token === TokenType.LEFT_BRACE || token === TokenType.LEFT_BRACKET) {
+          fail(`has a nested value at "${key.slice(0, 40)}"`);
+        }
+        if (!isScalarToken(token)) fail('is not valid JSON');
+        if (UPLOAD_KEYS.has(key)) fields[key] = value as Scalar;
+        state = 'next';
+        return;
+      case 'next':
+        if (token === TokenType.COMMA) state = 'key';
+        else if (token === TokenType.RIGHT_BRACE) state = 'end';
+        else fail('is not valid JSON');
+        return;
+      case 'end':
+        fail('has more after its end');
     }
+  };
+  try {
+    tokenizer.write(raw);
+    tokenizer.end();
+  } catch (error) {
+    if (error instanceof SyntaxError) throw error;
+    throw new SyntaxError(`Upload body is not valid JSON: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
+  if (state !== 'end') fail('is not valid JSON');
+  if (typeof fields.image === 'string')
+    fields.image = decodeDataUrl(fields.image) ?? Buffer.alloc(0);
   return fields;
+}
+
+function isScalarToken(token: TokenType): boolean {
+  return (
+    token === TokenType.STRING ||
+    token === TokenType.NUMBER ||
+    token === TokenType.TRUE ||
+    token === TokenType.FALSE ||
+    token === TokenType.NULL
+  );
 }
 
 /** Whether `bytes` is the whole of its memory, so handing that memory to a thread loses nothing. */

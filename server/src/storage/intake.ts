@@ -1,5 +1,6 @@
 import type { Database } from '../db/database.js';
 import type { EventRow, PhotoRow, PrintJobRow } from '../db/schema.js';
+import { recentGalleryPhotos } from '../db/photos.js';
 import { maskPhone } from '../phone.js';
 import { newFileId, type FileStore } from './files.js';
 import { inspectImage, makeThumbnail, prepareFullPhoto, type ImageInfo } from './media.js';
@@ -36,10 +37,39 @@ export interface Submission {
   times: number;
   /** Operators adding photos by hand are not held to a guest's limits. */
   enforceLimits?: boolean;
+  /** Gallery-only photos the phone may send to the event in a minute; 0 or none: no limit. */
+  galleryPerMinute?: number;
 }
 
 export type IntakeResult =
-  { ok: true; photo: PhotoRow; job: PrintJobRow | null } | { ok: false; refusal: string };
+  | { ok: true; photo: PhotoRow; job: PrintJobRow | null }
+  | { ok: false; refusal: string; retryAfterSeconds?: number };
+
+export const GALLERY_RATE_WINDOW_MS = 60_000;
+
+/**
+ * Why a gallery-only photo is refused for coming too soon after the phone's others, with the
+ * seconds until it may be sent; null when it may go ahead. Counted from the photos stored, so it
+ * holds across server processes.
+ */
+export async function galleryRateRefusal(
+  db: Database['db'],
+  event: EventRow,
+  phone: string,
+  perMinute: number,
+  now: Date,
+): Promise<{ refusal: string; retryAfterSeconds: number } | null> {
+  if (perMinute <= 0) return null;
+  const since = new Date(now.getTime() - GALLERY_RATE_WINDOW_MS).toISOString();
+  const recent = await recentGalleryPhotos(db, event.id, phone, since);
+  if (recent.count < perMinute) return null;
+  const frees = recent.first === null ? now.getTime() : Date.parse(recent.first);
+  const wait = Math.ceil((frees + GALLERY_RATE_WINDOW_MS - now.getTime()) / 1000);
+  return {
+    refusal: `Has enviado ${perMinute} fotos a la galería en un minuto. Espera un poco para enviar más.`,
+    retryAfterSeconds: Math.min(60, Math.max(1, wait)),
+  };
+}
 
 /** A photo's two files on disk, named after one generated id. */
 export interface StoredPhoto {
@@ -118,6 +148,17 @@ export async function acceptPhoto(
       if (print && enforce) {
         const refusal = copiesRefusal(event, Number(usage.copies), times);
         if (refusal !== null) return { ok: false, refusal };
+      }
+      if (!print && enforce) {
+        // Again under the phone's lock: sends at once from one phone cannot slip past it.
+        const limited = await galleryRateRefusal(
+          trx,
+          event,
+          phone,
+          submission.galleryPerMinute ?? 0,
+          clock(),
+        );
+        if (limited !== null) return { ok: false, ...limited };
       }
 
       // Row-locks the event on PostgreSQL, so its photos take their positions one at a time.

@@ -7,7 +7,10 @@ sharp.cache(false);
 // decoded side by side as far as the pool's size allows (npm start sizes it for the machine).
 // sharp's own default number of libvips threads for each image is kept.
 
-/** More pixels than any phone camera takes; a bigger image is refused before it is decoded. */
+/**
+ * The most pixels any picture may have, the operator's covers included; a bigger image is refused
+ * before it is decoded. Guests' photos have a smaller limit of their own (LUMORA_MAX_PHOTO_PIXELS).
+ */
 export const MAX_INPUT_PIXELS = 40_000_000;
 export const THUMBNAIL_SIZE = 480;
 
@@ -62,8 +65,11 @@ export interface ImageInfo {
   storedHeight: number;
 }
 
-/** Reads an image's kind and size from its header only. */
-export async function inspectImage(bytes: Uint8Array): Promise<ImageInfo> {
+/** Reads an image's kind and size from its header only; refuses more than `maxPixels`. */
+export async function inspectImage(
+  bytes: Uint8Array,
+  maxPixels = MAX_INPUT_PIXELS,
+): Promise<ImageInfo> {
   const format = sniffFormat(bytes);
   if (format === null) throw new MediaError('not-image', 'not a PNG or JPEG image');
   try {
@@ -71,7 +77,7 @@ export async function inspectImage(bytes: Uint8Array): Promise<ImageInfo> {
     if (meta.width === undefined || meta.height === undefined) {
       throw new MediaError('damaged', 'image has no size');
     }
-    if (meta.width * meta.height > MAX_INPUT_PIXELS) {
+    if (meta.width * meta.height > Math.min(maxPixels, MAX_INPUT_PIXELS)) {
       throw new MediaError('too-many-pixels', 'image has too many pixels');
     }
     const swapped = (meta.orientation ?? 1) >= 5;
@@ -119,6 +125,30 @@ export async function prepareFullPhoto(bytes: Uint8Array, format: ImageFormat): 
   if (format === 'png') return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   try {
     return await open(bytes).rotate().jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer();
+  } catch (error) {
+    wrap(error);
+  }
+}
+
+/**
+ * A picture brought within `maxPixels`, as an upright JPEG, when it has more; as it is otherwise.
+ * The operator's own photos may come from a camera with more pixels than guests may send.
+ */
+export async function fitPixels(bytes: Uint8Array, maxPixels: number): Promise<Uint8Array> {
+  const info = await inspectImage(bytes);
+  const pixels = info.width * info.height;
+  if (pixels <= maxPixels) return bytes;
+  const scale = Math.sqrt(maxPixels / pixels);
+  try {
+    return await open(bytes)
+      .rotate()
+      .resize({
+        width: Math.max(1, Math.floor(info.width * scale)),
+        height: Math.max(1, Math.floor(info.height * scale)),
+        fit: 'inside',
+      })
+      .jpeg({ quality: 92, chromaSubsampling: '4:4:4' })
+      .toBuffer();
   } catch (error) {
     wrap(error);
   }
