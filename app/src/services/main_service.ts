@@ -66,6 +66,10 @@ export function uploadRetryWaitMs(
 const isBusy = (error: unknown): error is HttpStatusError =>
   error instanceof HttpStatusError && error.status === 503;
 
+/** Busy after every retry (503), or out of disk space (507): the server says why in its refusal. */
+const hasReason = (error: unknown): error is HttpStatusError =>
+  error instanceof HttpStatusError && (error.status === 503 || error.status === 507);
+
 /** The server calls made from inside an event, each on this service's own HTTP client. */
 export class MainService {
   constructor(
@@ -185,8 +189,8 @@ export class MainService {
       }
       return new ResponseModel({ success: false, message: refusal(answerObject(response)) });
     } catch (error) {
-      // Still busy after every retry: the server's own reason, as for a refusal.
-      const reason = isBusy(error) ? busyRefusal(error) : null;
+      // Still busy after every retry, or a full disk: the server's own reason, as for a refusal.
+      const reason = hasReason(error) ? reasonOf(error) : null;
       if (reason !== null) return new ResponseModel({ success: false, message: reason });
       console.log(`Error ${errorText(error)}`);
       return new ResponseModel({ success: false, message: `Error ${errorText(error)}` });
@@ -208,8 +212,8 @@ export class MainService {
   }
 }
 
-/** The refusal text of a 503 that carries the server's reason in "errors.times"; else null. */
-function busyRefusal(error: HttpStatusError): string | null {
+/** The refusal text of an error status that carries the server's reason in "errors.times"; else null. */
+function reasonOf(error: HttpStatusError): string | null {
   try {
     const message = refusal(asObject(error.data, 'cuerpo'));
     return message === '' ? null : message;

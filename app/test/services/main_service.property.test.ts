@@ -49,6 +49,8 @@ interface Expected {
   items?: Record<string, unknown>[];
   total?: number;
   last_page?: number;
+  /** The server refused the session: the app must confirm the phone again. */
+  sessionExpired?: boolean;
 }
 
 const failure = (message: ExpectedMessage): Expected => ({ success: false, message });
@@ -112,11 +114,18 @@ function expectedTotal(reply: Reply): Expected {
   return { success: true, message: '', data: String(total.value) };
 }
 
+/** A call that needs the session refused it (401, 403), whatever the body says. */
+const sessionRefused = (reply: Reply) =>
+  !('lost' in reply) && (reply.status === 401 || reply.status === 403);
+
 function expectedUpload(reply: Reply): Expected {
   const error = failure(ANY_ERROR);
-  if ('lost' in reply || reply.body.shape.type !== 'object') return error;
-  // A 503 is sent again, and still refused shows its reason as a refusal does, when it has one.
-  if (reply.status === 503) {
+  if (sessionRefused(reply)) return { success: false, message: '', sessionExpired: true };
+  if ('lost' in reply) return error;
+  if (reply.body.shape.type !== 'object') return error;
+  // A 503 is sent again, and still refused shows its reason as a refusal does, when it has one;
+  // a full disk (507) shows its reason at once.
+  if (reply.status === 503 || reply.status === 507) {
     const refused = expectedUpload({ ...reply, status: 422 });
     return refused.message === '' ? error : refused;
   }
@@ -159,6 +168,7 @@ function expectResult(result: ResponseModel, expected: Expected): void {
   expect(result.items?.map((item) => ({ ...(item as object) }))).toEqual(expected.items);
   expect(result.total).toBe(expected.total);
   expect(result.last_page).toBe(expected.last_page);
+  expect(result.sessionExpired ?? false).toBe(expected.sessionExpired ?? false);
 }
 
 const message = mostly(stringText(anyString));
@@ -220,7 +230,8 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-describe('MainService under any server reply', () => {
+// Each property runs hundreds of replies, longer than one ordinary test.
+describe('MainService under any server reply', { timeout: 30_000 }, () => {
   it('searchEvent settles with the event, the not-found message or "Error …"', async () => {
     await fc.assert(
       fc.asyncProperty(REPLIES.search, async (reply) => {
@@ -238,7 +249,12 @@ describe('MainService under any server reply', () => {
           '34600111222',
           'uuid-1',
         );
-        expectResult(result, expectedRecordAnswer(reply, '', failure('')));
+        expectResult(
+          result,
+          sessionRefused(reply)
+            ? { ...failure(''), sessionExpired: true }
+            : expectedRecordAnswer(reply, '', failure('')),
+        );
       }),
       settles,
     );

@@ -412,7 +412,13 @@ describe('postPhoto when the server is too busy', () => {
       `${REFUSED}\n\nEspera`,
     ],
     ['a 503 without a reason, after its retries', { status: 503, body: 'busy' }, 7, /^Error .*503/],
-  ])('answers %s as before', async (_, reply, tries, message) => {
+    [
+      'a full disk (507) with its reason, at once',
+      answer({ errors: { times: ['Sin espacio'] } }, 507),
+      1,
+      `${REFUSED}\n\nSin espacio`,
+    ],
+  ])('answers %s', async (_, reply, tries, message) => {
     const { result, requests } = await upload(...Array.from({ length: tries }, () => reply));
     expect(requests).toHaveLength(tries);
     expect(result.success).toBe(false);
