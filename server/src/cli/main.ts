@@ -25,7 +25,7 @@ import { orphansCommand } from './orphans.js';
 import { printAgentCommand } from './print_agent.js';
 import { stationCommand } from './station.js';
 import { isDiskFull } from '../storage/files.js';
-import { acceptPhoto } from '../storage/intake.js';
+import { acceptPhoto } from '../photos/intake.js';
 import { fitPixels, MediaError } from '../storage/media.js';
 
 const HELP = `Lumora operators' command line. It works on the data of LUMORA_DATA_DIR / DATABASE_URL.
