@@ -36,6 +36,52 @@ const appZones = [
   { target: 'app/src/station', from: 'app/src', except: ['./station'] },
 ];
 
+// The server's layers depend downwards too: routes → domain (photos/, session, challenge, admin,
+// records) and storage → db. The command line and the print agent go through the same modules.
+const serverDomain = [
+  'server/src/photos',
+  'server/src/session.ts',
+  'server/src/challenge.ts',
+  'server/src/admin.ts',
+  'server/src/records.ts',
+];
+const serverLeaves = ['./config.ts', './phone.ts'];
+const serverZones = [
+  {
+    target: 'server/src/db',
+    from: 'server/src',
+    except: ['./db', ...serverLeaves],
+    message: 'db/ holds the queries and imports nothing above it.',
+  },
+  {
+    target: 'server/src/storage',
+    from: 'server/src',
+    except: ['./storage', './db', ...serverLeaves],
+    message: 'storage/ keeps files on disk and imports nothing above it.',
+  },
+  {
+    target: serverDomain,
+    from: [
+      'server/src/routes',
+      'server/src/plugins',
+      'server/src/cli',
+      'server/src/printing',
+      'server/src/app.ts',
+      'server/src/serve.ts',
+      'server/src/main.ts',
+    ],
+    message: 'The domain modules are called by routes and the command line, not the other way.',
+  },
+  { target: 'server/src/sms', from: 'server/src', except: ['./sms', './config.ts'] },
+  // The print agent speaks to the server over HTTP only.
+  { target: 'server/src/printing', from: 'server/src', except: ['./printing', './config.ts'] },
+  {
+    target: ['server/src/*.ts', 'server/src/{db,storage,photos,routes,plugins,sms,printing}/**'],
+    from: 'server/src/cli',
+    message: 'Only the command line imports the command line.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -62,7 +108,7 @@ export default tseslint.config(
     rules: {
       // Screens lead to each other; the way back is loaded on demand, which is allowed.
       'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
-      'import-x/no-restricted-paths': ['error', { zones: appZones }],
+      'import-x/no-restricted-paths': ['error', { zones: [...appZones, ...serverZones] }],
       // Holders of static operations are part of the app's vocabulary (Utils, PreferencesManager).
       '@typescript-eslint/no-extraneous-class': ['error', { allowStaticOnly: true }],
       '@typescript-eslint/no-unused-vars': [
@@ -80,5 +126,24 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**', 'scripts/**', '*.js', '*.ts'],
     languageOptions: { globals: globals.node },
+  },
+  {
+    // Every query is in db/: elsewhere Kysely is only a type.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'kysely',
+              message: 'Queries live in server/src/db/.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -12,7 +12,7 @@ import { createEvent, DEFAULT_EVENT } from '../../server/dist/admin.js';
 import { loadConfig } from '../../server/dist/config.js';
 import { openStorage } from '../../server/dist/startup.js';
 import { newFileId } from '../../server/dist/storage/files.js';
-import { acceptPhoto } from '../../server/dist/storage/intake.js';
+import { acceptPhoto } from '../../server/dist/photos/intake.js';
 import {
   machine,
   median,

@@ -4,6 +4,7 @@ import { createChallenge, randomInt, verifySolution, type Challenge } from 'altc
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import type { Kysely } from 'kysely';
 
+import { sharedSecret, spendChallenge } from './db/challenges.js';
 import type { DB } from './db/schema.js';
 
 /** The header a repeated request carries its solved challenge in. */
@@ -15,21 +16,6 @@ const LIFETIME_MS = 5 * 60_000;
 // milliseconds of work per request. It slows a flood, not a guest.
 const COUNTER_LIMIT = 20_000;
 const SECRET_NAME = 'challenge-hmac';
-
-/** The key that signs challenges, made once and kept in the database so every process agrees. */
-async function sharedSecret(db: Kysely<DB>): Promise<string> {
-  await db
-    .insertInto('server_secrets')
-    .values({ name: SECRET_NAME, value: randomBytes(32).toString('base64url') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('server_secrets')
-    .select('value')
-    .where('name', '=', SECRET_NAME)
-    .executeTakeFirstOrThrow();
-  return row.value;
-}
 
 /**
  * Proof-of-work challenges, checked without any state but the signing key and the list of those
@@ -43,9 +29,14 @@ export class Challenges {
     private readonly clock: () => Date,
   ) {}
 
-  // The key never changes once made, so each process may keep it.
+  // The signing key is made once and kept in the database so every process agrees; it never
+  // changes once made, so each process may keep it.
   private secret(): Promise<string> {
-    this.#secret ??= sharedSecret(this.db).catch((error: unknown) => {
+    this.#secret ??= sharedSecret(
+      this.db,
+      SECRET_NAME,
+      randomBytes(32).toString('base64url'),
+    ).catch((error: unknown) => {
       this.#secret = undefined;
       throw error;
     });
@@ -97,17 +88,7 @@ export class Challenges {
     }
     if (!verified) return false;
 
-    await this.db
-      .deleteFrom('spent_challenges')
-      .where('expires_at', '<', now.toISOString())
-      .execute();
-    const spent = await this.db
-      .insertInto('spent_challenges')
-      .values({ signature: challenge.signature, expires_at: new Date(expires).toISOString() })
-      .onConflict((oc) => oc.column('signature').doNothing())
-      .returning('signature')
-      .executeTakeFirst();
-    return spent !== undefined;
+    return spendChallenge(this.db, challenge.signature, new Date(expires), now);
   }
 }
 

@@ -1,17 +1,15 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { digest } from './db/digests.js';
 import type { DB } from './db/schema.js';
+import { insertSession, sessionPhone } from './db/sessions.js';
 
 export const SESSION_COOKIE = 'lumora_session';
 const SESSION_DAYS = 30;
-
-function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 /** Starts a session for a confirmed phone; only the token's hash is stored. */
 export async function startSession(
@@ -25,16 +23,7 @@ export async function startSession(
 ): Promise<void> {
   const token = randomBytes(32).toString('base64url');
   const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000);
-  await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: hashToken(token),
-      phone,
-      created_at: now.toISOString(),
-      expires_at: expires.toISOString(),
-    })
-    .execute();
+  await insertSession(db, { tokenHash: digest(token), phone, now, expires });
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -52,11 +41,5 @@ export async function sessionPhoneOf(
 ): Promise<string | null> {
   const token = request.cookies[SESSION_COOKIE];
   if (token === undefined || token.length < 20 || token.length > 100) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .select('phone')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now.toISOString())
-    .executeTakeFirst();
-  return row?.phone ?? null;
+  return sessionPhone(db, digest(token), now);
 }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { createStation, revokeStation } from '../src/db/stations.js';
-import { acceptPhoto } from '../src/storage/intake.js';
+import { acceptPhoto } from '../src/photos/intake.js';
 import { engines, picture } from './harness.js';
 import { storedState } from './hostile.js';
 import { stationCalls, stationServer } from './station-calls.js';

@@ -7,7 +7,7 @@ import { migrationProvider } from '../src/db/migrations.js';
 import { GalleryReader } from '../src/db/photos.js';
 import type { DB } from '../src/db/schema.js';
 import { SharedReads } from '../src/db/shared_reads.js';
-import { acceptPhoto } from '../src/storage/intake.js';
+import { acceptPhoto } from '../src/photos/intake.js';
 import { emptyTestDatabase, engines, picture, testServer, type TestServer } from './harness.js';
 import { testConfig } from './helpers.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { pageOf } from '../src/routes/photos.js';
-import { acceptPhoto } from '../src/storage/intake.js';
+import { acceptPhoto } from '../src/photos/intake.js';
 import { engines, picture, testServer, type TestServer } from './harness.js';
 
 const GALLERY = '/api/v1/events/photos';

@@ -9,7 +9,8 @@ import { orphansCommand } from '../src/cli/orphans.js';
 import type { EventRow } from '../src/db/schema.js';
 import { prepareServer, sweepMedia } from '../src/startup.js';
 import { newFileId, type FileStore } from '../src/storage/files.js';
-import { acceptPhoto, storePhotoFiles } from '../src/storage/intake.js';
+import { acceptPhoto } from '../src/photos/intake.js';
+import { storePhotoFiles } from '../src/storage/photo_files.js';
 import { engines, picture, testServer, type TestServer } from './harness.js';
 import { testConfig } from './helpers.js';
 

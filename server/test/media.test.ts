@@ -7,7 +7,7 @@ import { changeEvent, createEvent, DEFAULT_EVENT } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import { sweepMedia } from '../src/startup.js';
 import { newFileId } from '../src/storage/files.js';
-import { acceptPhoto } from '../src/storage/intake.js';
+import { acceptPhoto } from '../src/photos/intake.js';
 import { engines, picture, sendBody, testDatabase, testServer } from './harness.js';
 import { testConfig } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import type { EventRow, PrintJobRow } from '../src/db/schema.js';
 import { createStation } from '../src/db/stations.js';
-import { acceptPhoto } from '../src/storage/intake.js';
+import { acceptPhoto } from '../src/photos/intake.js';
 import { picture, type TestServer } from './harness.js';
 
 /** Queues print jobs the way an accepted guest photo does, one per entry of copies. */

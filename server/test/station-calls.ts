@@ -1,7 +1,7 @@
 // A print station with work to do, and every call of the station API it can make.
 import { claimJob } from '../src/db/print_jobs.js';
 import { createStation } from '../src/db/stations.js';
-import { acceptPhoto } from '../src/storage/intake.js';
+import { acceptPhoto } from '../src/photos/intake.js';
 import { picture, testServer } from './harness.js';
 
 /** A station of an event with three print jobs, the first leased to it. */

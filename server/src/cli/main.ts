@@ -15,7 +15,7 @@ import {
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { findEventByCode, listEvents } from '../db/events.js';
 import { phoneUsage, setPhoneUsage } from '../db/photos.js';
-import { markJob } from '../db/print_jobs.js';
+import { listJobs, markJob } from '../db/print_jobs.js';
 import type { EventRow, PrintJobState } from '../db/schema.js';
 import { normalisePhone } from '../phone.js';
 import { eventRecord, parsePrice } from '../records.js';
@@ -25,7 +25,7 @@ import { orphansCommand } from './orphans.js';
 import { printAgentCommand } from './print_agent.js';
 import { stationCommand } from './station.js';
 import { isDiskFull } from '../storage/files.js';
-import { acceptPhoto } from '../storage/intake.js';
+import { acceptPhoto } from '../photos/intake.js';
 import { fitPixels, MediaError } from '../storage/media.js';
 
 const HELP = `Lumora operators' command line. It works on the data of LUMORA_DATA_DIR / DATABASE_URL.
@@ -324,28 +324,14 @@ async function run(config: Config, words: string[], values: Values): Promise<voi
         return;
       }
       case 'jobs list': {
-        let query = db
-          .selectFrom('print_jobs')
-          .innerJoin('events', 'events.id', 'print_jobs.event_id')
-          .select([
-            'print_jobs.id',
-            'events.code',
-            'print_jobs.photo_id',
-            'print_jobs.copies',
-            'print_jobs.phone_masked',
-            'print_jobs.state',
-            'print_jobs.failure_reason',
-            'print_jobs.created_at',
-          ])
-          .orderBy('print_jobs.id');
-        if (values.event !== undefined) {
-          const event = await eventByCode(opened, values.event);
-          query = query.where('print_jobs.event_id', '=', event.id);
-        }
-        if (values.state !== undefined) {
-          query = query.where('print_jobs.state', '=', jobState(values.state));
-        }
-        for (const job of await query.execute()) {
+        const eventId =
+          values.event === undefined ? undefined : (await eventByCode(opened, values.event)).id;
+        const state = values.state === undefined ? undefined : jobState(values.state);
+        const jobs = await listJobs(db, {
+          ...(eventId !== undefined ? { eventId } : {}),
+          ...(state !== undefined ? { state } : {}),
+        });
+        for (const job of jobs) {
           console.log(
             [
               job.id,

@@ -6,6 +6,10 @@ export function findEventByCode(db: Kysely<DB>, code: string): Promise<EventRow 
   return db.selectFrom('events').selectAll().where('code', '=', code).executeTakeFirst();
 }
 
+export function findEventById(db: Kysely<DB>, id: number): Promise<EventRow> {
+  return db.selectFrom('events').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+}
+
 export function findEventByUuid(db: Kysely<DB>, uuid: string): Promise<EventRow | undefined> {
   return db.selectFrom('events').selectAll().where('uuid', '=', uuid).executeTakeFirst();
 }

@@ -201,21 +201,35 @@ interface HolderRequest {
   now: Date;
 }
 
-async function outcome(
-  db: Kysely<DB>,
-  request: HolderRequest,
-  changed: boolean,
-  alreadyDone: (job: QueuedJob) => boolean,
-): Promise<LeaseResult> {
-  const job = await findJob(db, request.eventId, request.jobId);
-  if (job === undefined) return { ok: false, job, reason: 'missing' };
-  if (changed || alreadyDone(job)) return { ok: true, job };
-  return { ok: false, job, reason: 'lost' };
-}
-
 // A holder may act while it holds the job, and also after its lease ran out as long as no other
 // station has taken the job meanwhile: it is still queued under the holder's lease.
 const HELD: PrintJobState[] = ['printing', 'queued'];
+
+/**
+ * A holder's move of its job: made only under the holder's lease and while the job is in one of
+ * `states`. Repeating a move that is already made (`alreadyDone`) is no error.
+ */
+async function holderMove(
+  db: Kysely<DB>,
+  request: HolderRequest,
+  move: JobMove,
+  states: PrintJobState[],
+  alreadyDone: (job: QueuedJob) => boolean,
+): Promise<LeaseResult> {
+  const { eventId, jobId, lease, now } = request;
+  const result = await db
+    .updateTable('print_jobs')
+    .set(jobFields(move, now))
+    .where('id', '=', jobId)
+    .where('event_id', '=', eventId)
+    .where('lease_owner', '=', lease)
+    .where('state', 'in', states)
+    .executeTakeFirst();
+  const job = await findJob(db, eventId, jobId);
+  if (job === undefined) return { ok: false, job, reason: 'missing' };
+  if (Number(result.numUpdatedRows) > 0 || alreadyDone(job)) return { ok: true, job };
+  return { ok: false, job, reason: 'lost' };
+}
 
 export async function renewLease(
   db: Kysely<DB>,
@@ -225,41 +239,31 @@ export async function renewLease(
     printerRef?: string | null;
   },
 ): Promise<LeaseResult> {
-  const { eventId, jobId, lease, now, leaseSeconds, message, printerRef } = request;
-  const result = await db
-    .updateTable('print_jobs')
-    .set(
-      jobFields(
-        {
-          state: 'printing',
-          lease,
-          leaseSeconds,
-          ...(message !== undefined ? { message } : {}),
-          ...(printerRef !== undefined ? { printerRef } : {}),
-        },
-        now,
-      ),
-    )
-    .where('id', '=', jobId)
-    .where('event_id', '=', eventId)
-    .where('lease_owner', '=', lease)
-    .where('state', 'in', HELD)
-    .executeTakeFirst();
-  return outcome(db, request, Number(result.numUpdatedRows) > 0, () => false);
+  const { lease, leaseSeconds, message, printerRef } = request;
+  return holderMove(
+    db,
+    request,
+    {
+      state: 'printing',
+      lease,
+      leaseSeconds,
+      ...(message !== undefined ? { message } : {}),
+      ...(printerRef !== undefined ? { printerRef } : {}),
+    },
+    HELD,
+    () => false,
+  );
 }
 
 /** Marks a held job printed. Completing a job that is printed already is harmless. */
 export async function completeJob(db: Kysely<DB>, request: HolderRequest): Promise<LeaseResult> {
-  const { eventId, jobId, lease, now } = request;
-  const result = await db
-    .updateTable('print_jobs')
-    .set(jobFields({ state: 'printed', lease }, now))
-    .where('id', '=', jobId)
-    .where('event_id', '=', eventId)
-    .where('lease_owner', '=', lease)
-    .where('state', 'in', HELD)
-    .executeTakeFirst();
-  return outcome(db, request, Number(result.numUpdatedRows) > 0, (job) => job.state === 'printed');
+  return holderMove(
+    db,
+    request,
+    { state: 'printed', lease: request.lease },
+    HELD,
+    (job) => job.state === 'printed',
+  );
 }
 
 /** Marks a held job failed with the printer's reason; failing it again under the same lease is harmless. */
@@ -267,19 +271,12 @@ export async function failJob(
   db: Kysely<DB>,
   request: HolderRequest & { reason: string },
 ): Promise<LeaseResult> {
-  const { eventId, jobId, lease, now, reason } = request;
-  const result = await db
-    .updateTable('print_jobs')
-    .set(jobFields({ state: 'failed', reason, lease }, now))
-    .where('id', '=', jobId)
-    .where('event_id', '=', eventId)
-    .where('lease_owner', '=', lease)
-    .where('state', 'in', HELD)
-    .executeTakeFirst();
-  return outcome(
+  const { lease, reason } = request;
+  return holderMove(
     db,
     request,
-    Number(result.numUpdatedRows) > 0,
+    { state: 'failed', reason, lease },
+    HELD,
     (job) => job.state === 'failed' && job.lease_owner === lease,
   );
 }
@@ -289,16 +286,14 @@ export async function releaseJob(
   db: Kysely<DB>,
   request: HolderRequest & { message?: string | null },
 ): Promise<LeaseResult> {
-  const { eventId, jobId, lease, now, message } = request;
-  const result = await db
-    .updateTable('print_jobs')
-    .set(jobFields({ state: 'queued', lease, message: message ?? null }, now))
-    .where('id', '=', jobId)
-    .where('event_id', '=', eventId)
-    .where('lease_owner', '=', lease)
-    .where('state', '=', 'printing')
-    .executeTakeFirst();
-  return outcome(db, request, Number(result.numUpdatedRows) > 0, (job) => job.state === 'queued');
+  const { lease, message } = request;
+  return holderMove(
+    db,
+    request,
+    { state: 'queued', lease, message: message ?? null },
+    ['printing'],
+    (job) => job.state === 'queued',
+  );
 }
 
 interface OperatorRequest {
@@ -365,6 +360,27 @@ export async function markJob(
     .where('id', '=', jobId)
     .returningAll()
     .executeTakeFirst();
+}
+
+/** The print jobs, oldest first, as the command line lists them. */
+export function listJobs(db: Kysely<DB>, filter: { eventId?: number; state?: PrintJobState }) {
+  let query = db
+    .selectFrom('print_jobs')
+    .innerJoin('events', 'events.id', 'print_jobs.event_id')
+    .select([
+      'print_jobs.id',
+      'events.code',
+      'print_jobs.photo_id',
+      'print_jobs.copies',
+      'print_jobs.phone_masked',
+      'print_jobs.state',
+      'print_jobs.failure_reason',
+      'print_jobs.created_at',
+    ])
+    .orderBy('print_jobs.id');
+  if (filter.eventId !== undefined) query = query.where('print_jobs.event_id', '=', filter.eventId);
+  if (filter.state !== undefined) query = query.where('print_jobs.state', '=', filter.state);
+  return query.execute();
 }
 
 export interface QueueView {

@@ -1,16 +1,13 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
+import { digest, sameDigest } from './digests.js';
 import type { DB, StationRow } from './schema.js';
 
 // "st_<id>_<secret>": the id finds the row, the secret is checked against its hash. Nine digits
 // at most, so the id stays in PostgreSQL's integer range.
 const KEY = /^st_(\d{1,9})_([A-Za-z0-9_-]{32})$/;
-
-function hashSecret(secret: string): string {
-  return createHash('sha256').update(secret).digest('hex');
-}
 
 export interface CreatedStation {
   station: StationRow;
@@ -30,7 +27,7 @@ export async function createStation(
     .values({
       event_id: eventId,
       name,
-      key_hash: hashSecret(secret),
+      key_hash: digest(secret),
       created_at: now.toISOString(),
     })
     .returningAll()
@@ -49,9 +46,7 @@ export async function stationForKey(db: Kysely<DB>, key: string): Promise<Statio
     .where('id', '=', Number(id))
     .executeTakeFirst();
   if (station === undefined || station.revoked_at !== null) return undefined;
-  const given = Buffer.from(hashSecret(secret), 'hex');
-  const stored = Buffer.from(station.key_hash, 'hex');
-  return given.length === stored.length && timingSafeEqual(given, stored) ? station : undefined;
+  return sameDigest(digest(secret), station.key_hash) ? station : undefined;
 }
 
 export function listStations(db: Kysely<DB>, eventId?: number) {

@@ -1,9 +1,17 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 
 import { CHALLENGE_HEADER, Challenges } from '../challenge.js';
+import {
+  codesFromAddress,
+  deleteCode,
+  insertCodeUnless,
+  newestCode,
+  spendCode,
+  takeTry,
+} from '../db/codes.js';
+import { digest, sameDigest } from '../db/digests.js';
 import { normalisePhone, smsRefusal, type PhoneRefusal } from '../phone.js';
 import { startSession } from '../session.js';
 import { SmsError } from '../sms/sender.js';
@@ -20,13 +28,7 @@ const MAX_TRIES_FROM_OTHERS = 20;
 const HOUR_MS = 3_600_000;
 
 function hashCode(salt: string, code: string): string {
-  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
-}
-
-function sameHash(a: string, b: string): boolean {
-  const left = Buffer.from(a, 'hex');
-  const right = Buffer.from(b, 'hex');
-  return left.length === right.length && timingSafeEqual(left, right);
+  return digest(`${salt}:${code}`);
 }
 
 const NUMBER_REFUSALS: Record<PhoneRefusal, { success: false; message: string }> = {
@@ -60,14 +62,8 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
       if (config.otp.perAddressPerHour > 0) {
         // Past its hourly share an address is slowed, not shut: each request must carry a solved
         // challenge, which the app answers on its own. Guests behind one address keep logging in.
-        const fromAddress = await db
-          .selectFrom('otp_codes')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('address', '=', request.ip)
-          .where('created_at', '>', hourAgo)
-          .executeTakeFirstOrThrow();
         if (
-          Number(fromAddress.n) >= config.otp.perAddressPerHour &&
+          (await codesFromAddress(db, request.ip, hourAgo)) >= config.otp.perAddressPerHour &&
           !(await challenges.redeem(request.headers[CHALLENGE_HEADER], 'otp'))
         ) {
           return reply.code(429).send({
@@ -81,51 +77,31 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
-      const stored = await db.transaction().execute(async (trx) => {
-        // Concurrent requests for one phone must not both slip under the limit.
-        if (database.engine === 'postgres') {
-          await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
-        }
-        const recent = await trx
-          .selectFrom('otp_codes')
-          .select('created_at')
-          .where('phone', '=', phone)
-          .where('created_at', '>', hourAgo)
-          .orderBy('created_at', 'desc')
-          .execute();
-        const last = recent[0]?.created_at;
-        if (
-          last !== undefined &&
-          now.getTime() - Date.parse(last) < config.otp.intervalSeconds * 1000
-        ) {
-          return 'too-soon' as const;
-        }
-        if (recent.length >= config.otp.perPhonePerHour) return 'too-many' as const;
-        const inserted = await trx
-          .insertInto('otp_codes')
-          .values({
-            phone,
-            code_salt: salt,
-            code_hash: hashCode(salt, code),
-            attempts: 0,
-            address: request.ip,
-            created_at: now.toISOString(),
-            expires_at: new Date(now.getTime() + CODE_LIFETIME_MS).toISOString(),
-            used_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        // Codes older than a day count against no limit any more.
-        const dayAgo = new Date(now.getTime() - 24 * HOUR_MS).toISOString();
-        await trx
-          .deleteFrom('otp_attempts')
-          .where('code_id', 'in', (eb) =>
-            eb.selectFrom('otp_codes').select('id').where('created_at', '<', dayAgo),
-          )
-          .execute();
-        await trx.deleteFrom('otp_codes').where('created_at', '<', dayAgo).execute();
-        return inserted;
-      });
+      // Codes older than a day count against no limit any more.
+      const dayAgo = new Date(now.getTime() - 24 * HOUR_MS).toISOString();
+      const stored = await insertCodeUnless(
+        database,
+        {
+          phone,
+          salt,
+          hash: hashCode(salt, code),
+          address: request.ip,
+          now,
+          expires: new Date(now.getTime() + CODE_LIFETIME_MS),
+        },
+        hourAgo,
+        (recent) => {
+          const last = recent[0];
+          if (
+            last !== undefined &&
+            now.getTime() - Date.parse(last) < config.otp.intervalSeconds * 1000
+          ) {
+            return 'too-soon' as const;
+          }
+          return recent.length >= config.otp.perPhonePerHour ? ('too-many' as const) : null;
+        },
+        dayAgo,
+      );
       if (stored === 'too-soon') {
         return reply.code(429).send({
           success: false,
@@ -148,7 +124,7 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
         if (!(error instanceof SmsError)) request.log.error({ err: error }, 'SMS sender failed');
         // A code that never left counts against no limit: a guest retrying after a gateway
         // failure is not told to wait, nor locked out for the hour.
-        await db.deleteFrom('otp_codes').where('id', '=', stored.id).execute();
+        await deleteCode(db, stored.id);
         return reply.code(503).send({
           success: false,
           message: 'No hemos podido enviar el SMS. Inténtalo de nuevo en unos minutos.',
@@ -168,55 +144,20 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
       const now = clock();
 
       // Only the newest code counts: asking for a new one retires the earlier ones.
-      const row = await db
-        .selectFrom('otp_codes')
-        .selectAll()
-        .where('phone', '=', phone)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const row = await newestCode(db, phone);
       if (row === undefined) return INVALID_CODE;
 
       if (row.used_at !== null || row.expires_at <= now.toISOString()) return INVALID_CODE;
 
-      // Take a try before comparing, atomically, so parallel guesses cannot share one try: one
-      // of this address's own, and one of the strangers' shared ones when it is not the address
-      // the code was asked from.
-      await db
-        .insertInto('otp_attempts')
-        .values({ code_id: row.id, address: request.ip, wrong: 0 })
-        .onConflict((oc) => oc.columns(['code_id', 'address']).doNothing())
-        .execute();
-      const took = await db
-        .updateTable('otp_attempts')
-        .set((eb) => ({ wrong: eb('wrong', '+', 1) }))
-        .where('code_id', '=', row.id)
-        .where('address', '=', request.ip)
-        .where('wrong', '<', MAX_TRIES_PER_ADDRESS)
-        .executeTakeFirst();
-      if (Number(took.numUpdatedRows) !== 1) return INVALID_CODE;
-      if (request.ip !== row.address) {
-        const shared = await db
-          .updateTable('otp_codes')
-          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-          .where('id', '=', row.id)
-          .where('attempts', '<', MAX_TRIES_FROM_OTHERS)
-          .executeTakeFirst();
-        if (Number(shared.numUpdatedRows) !== 1) return INVALID_CODE;
-      }
+      // A try is taken before comparing, so parallel guesses cannot share one.
+      const tries = { perAddress: MAX_TRIES_PER_ADDRESS, fromOthers: MAX_TRIES_FROM_OTHERS };
+      if (!(await takeTry(db, row, request.ip, tries))) return INVALID_CODE;
 
-      if (!/^\d{6}$/.test(code) || !sameHash(hashCode(row.code_salt, code), row.code_hash)) {
+      if (!/^\d{6}$/.test(code) || !sameDigest(hashCode(row.code_salt, code), row.code_hash)) {
         return INVALID_CODE;
       }
 
-      const spent = await db
-        .updateTable('otp_codes')
-        .set({ used_at: now.toISOString() })
-        .where('id', '=', row.id)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', now.toISOString())
-        .executeTakeFirst();
-      if (Number(spent.numUpdatedRows) !== 1) return INVALID_CODE;
+      if (!(await spendCode(db, row.id, now))) return INVALID_CODE;
 
       await startSession(request, reply, db, phone, now, secureCookie);
       return { success: true, message: 'Teléfono confirmado' };

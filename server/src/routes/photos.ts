@@ -6,7 +6,7 @@ import { GalleryReader, phoneUsage } from '../db/photos.js';
 import { SharedReads } from '../db/shared_reads.js';
 import { originOf } from '../records.js';
 import { sessionPhoneOf } from '../session.js';
-import { acceptPhoto, copiesRefusal, galleryRateRefusal } from '../storage/intake.js';
+import { acceptPhoto, copiesRefusal, galleryRateRefusal } from '../photos/intake.js';
 import { inspectImage, MediaError, type ImageFormat } from '../storage/media.js';
 import { GalleryTexts } from './gallery_texts.js';
 import { refusal, requireSession, sessionOwnPhone } from './guards.js';

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { findEventById } from '../db/events.js';
 import {
   claimJob,
   completeJob,
@@ -95,12 +96,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     return request.station;
   };
 
-  const eventOf = async (station: StationRow): Promise<EventRow> =>
-    db
-      .selectFrom('events')
-      .selectAll()
-      .where('id', '=', station.event_id)
-      .executeTakeFirstOrThrow();
+  const eventOf = (station: StationRow): Promise<EventRow> => findEventById(db, station.event_id);
 
   const answer = (reply: FastifyReply, result: LeaseResult) => {
     if (result.ok) return { job: jobRecord(result.job) };

@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { FileStore } from '../storage/files.js';
-import { storePhotoFiles } from '../storage/intake.js';
+import { storePhotoFiles } from '../storage/photo_files.js';
 import { MediaError } from '../storage/media.js';
 import { ownsMemory, readUploadBody } from './upload_body.js';
 import type { ThreadAnswer, ThreadData, ThreadJob } from './upload_threads.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import type { StoredPhoto } from '../storage/intake.js';
+import type { StoredPhoto } from '../storage/photo_files.js';
 import { MediaError, type ImageFormat } from '../storage/media.js';
 import { ownsMemory } from './upload_body.js';
 

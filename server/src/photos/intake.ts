@@ -1,9 +1,11 @@
 import type { Database } from '../db/database.js';
-import type { EventRow, PhotoRow, PrintJobRow } from '../db/schema.js';
+import { recordPhoto } from '../db/photo_intake.js';
 import { recentGalleryPhotos } from '../db/photos.js';
+import type { EventRow, PhotoRow, PrintJobRow } from '../db/schema.js';
 import { maskPhone } from '../phone.js';
-import { newFileId, type FileStore } from './files.js';
-import { inspectImage, makeThumbnail, prepareFullPhoto, type ImageInfo } from './media.js';
+import type { FileStore } from '../storage/files.js';
+import { inspectImage, type ImageInfo } from '../storage/media.js';
+import { storePhotoFiles, type StoredPhoto } from '../storage/photo_files.js';
 
 /** Why a print request is refused, in the words the guest reads; null when it may go ahead. */
 export function copiesRefusal(
@@ -41,6 +43,8 @@ export interface Submission {
   galleryPerMinute?: number;
 }
 
+type Refusal = { refusal: string; retryAfterSeconds?: number };
+
 export type IntakeResult =
   | { ok: true; photo: PhotoRow; job: PrintJobRow | null }
   | { ok: false; refusal: string; retryAfterSeconds?: number };
@@ -69,33 +73,6 @@ export async function galleryRateRefusal(
     refusal: `Has enviado ${perMinute} fotos a la galería en un minuto. Espera un poco para enviar más.`,
     retryAfterSeconds: Math.min(60, Math.max(1, wait)),
   };
-}
-
-/** A photo's two files on disk, named after one generated id. */
-export interface StoredPhoto {
-  fileId: string;
-  ext: 'png' | 'jpg';
-}
-
-/** Makes the thumbnail and the full photo and writes both durably. */
-export async function storePhotoFiles(
-  files: FileStore,
-  bytes: Uint8Array,
-  format: ImageInfo['format'],
-): Promise<StoredPhoto> {
-  const thumbnail = await makeThumbnail(bytes);
-  const full = await prepareFullPhoto(bytes, format);
-  const fileId = newFileId();
-  const ext = format === 'png' ? 'png' : 'jpg';
-  await files.writeDurable('photos', `${fileId}.${ext}`, full);
-  try {
-    await files.writeDurable('thumbs', `${fileId}.webp`, thumbnail);
-  } catch (error) {
-    // No row will name the photo without its thumbnail (a full disk, say).
-    await files.remove('photos', `${fileId}.${ext}`).catch(() => undefined);
-    throw error;
-  }
-  return { fileId, ext };
 }
 
 export interface IntakeContext {
@@ -129,91 +106,33 @@ export async function acceptPhoto(
   };
 
   try {
-    const result = await database.db.transaction().execute(async (trx): Promise<IntakeResult> => {
-      const now = clock().toISOString();
-      await trx
-        .insertInto('phone_usage')
-        .values({ event_id: event.id, phone, photos: 0, copies: 0 })
-        .onConflict((oc) => oc.columns(['event_id', 'phone']).doNothing())
-        .execute();
-      // SQLite runs one write transaction at a time (begin immediate); PostgreSQL needs the lock.
-      let usageQuery = trx
-        .selectFrom('phone_usage')
-        .select(['photos', 'copies'])
-        .where('event_id', '=', event.id)
-        .where('phone', '=', phone);
-      if (database.engine === 'postgres') usageQuery = usageQuery.forUpdate();
-      const usage = await usageQuery.executeTakeFirstOrThrow();
-
-      if (print && enforce) {
-        const refusal = copiesRefusal(event, Number(usage.copies), times);
-        if (refusal !== null) return { ok: false, refusal };
-      }
-      if (!print && enforce) {
-        // Again under the phone's lock: sends at once from one phone cannot slip past it.
-        const limited = await galleryRateRefusal(
-          trx,
-          event,
-          phone,
-          submission.galleryPerMinute ?? 0,
-          clock(),
-        );
-        if (limited !== null) return { ok: false, ...limited };
-      }
-
-      // Row-locks the event on PostgreSQL, so its photos take their positions one at a time.
-      const { photo_count: position } = await trx
-        .updateTable('events')
-        .set((eb) => ({ photo_count: eb('photo_count', '+', 1) }))
-        .where('id', '=', event.id)
-        .returning('photo_count')
-        .executeTakeFirstOrThrow();
-
-      const photo = await trx
-        .insertInto('photos')
-        .values({
-          event_id: event.id,
-          position,
-          file_id: fileId,
-          file_ext: ext,
-          phone,
-          width: info.width,
-          height: info.height,
-          times,
-          created_at: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-
-      await trx
-        .updateTable('phone_usage')
-        .set((eb) => ({
-          photos: eb('photos', '+', 1),
-          copies: eb('copies', '+', times),
-        }))
-        .where('event_id', '=', event.id)
-        .where('phone', '=', phone)
-        .execute();
-
-      const job = print
-        ? await trx
-            .insertInto('print_jobs')
-            .values({
-              photo_id: photo.id,
-              event_id: event.id,
-              copies: times,
-              phone_masked: maskPhone(phone),
-              state: 'queued',
-              attempts: 0,
-              created_at: now,
-              updated_at: now,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow()
-        : null;
-
-      return { ok: true, photo, job };
-    });
+    const recorded = await recordPhoto(
+      database,
+      {
+        eventId: event.id,
+        phone,
+        phoneMasked: maskPhone(phone),
+        fileId,
+        ext,
+        width: info.width,
+        height: info.height,
+        times,
+        print,
+        clock,
+      },
+      async (usage, trx): Promise<Refusal | null> => {
+        if (print && enforce) {
+          const refusal = copiesRefusal(event, usage.copies, times);
+          if (refusal !== null) return { refusal };
+        }
+        if (!print && enforce) {
+          // Again under the phone's lock: sends at once from one phone cannot slip past it.
+          return galleryRateRefusal(trx, event, phone, submission.galleryPerMinute ?? 0, clock());
+        }
+        return null;
+      },
+    );
+    const result: IntakeResult = recorded.ok ? recorded : { ok: false, ...recorded.refused };
     if (!result.ok) await removeFiles();
     return result;
   } catch (error) {
