@@ -1,6 +1,8 @@
 // The long runs, each printing its figures: the server killed 200 times while guests upload, and
 // 300 guests at once for a minute, 80 of them sending 25 MB bodies together; on SQLite, and on PostgreSQL when one can be had.
-//   npm run soak                      both runs on both engines
+// Then the server's long tests (test/*.soak.ts), whose short versions npm test runs.
+//   npm run soak                      every run on both engines
+//   npm run soak -- tests             only the long tests
 //   npm run soak -- crash --cycles 50 only the crash run, shorter
 //   npm run soak -- load --guests 100 --seconds 30
 // PostgreSQL: TEST_DATABASE_URL, or a throw-away cluster from server/scripts/pg-test-cluster.sh.
@@ -21,10 +23,10 @@ const { values, positionals } = parseArgs({
     engine: { type: 'string' },
   },
 });
-const runs = positionals.length > 0 ? positionals : ['crash', 'load'];
+const runs = positionals.length > 0 ? positionals : ['crash', 'load', 'tests'];
 for (const run of runs) {
-  if (run !== 'crash' && run !== 'load') {
-    console.error(`Unknown run "${run}": crash or load`);
+  if (run !== 'crash' && run !== 'load' && run !== 'tests') {
+    console.error(`Unknown run "${run}": crash, load or tests`);
     process.exit(2);
   }
 }
@@ -51,7 +53,7 @@ const engines = values.engine ? [values.engine] : pgUrl ? ['sqlite', 'postgres']
 
 const failed = [];
 try {
-  for (const run of runs) {
+  for (const run of runs.filter((name) => name !== 'tests')) {
     for (const engine of engines) {
       console.log(`\n== ${run} on ${engine} ==`);
       const args =
@@ -69,6 +71,19 @@ try {
       );
       if (child.status !== 0) failed.push(`${run} on ${engine}`);
     }
+  }
+  if (runs.includes('tests')) {
+    console.log('\n== long tests ==');
+    // They run on both engines themselves when TEST_DATABASE_URL names a database.
+    const child = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.soak.config.ts'], {
+      cwd: serverDir,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        ...(pgUrl && values.engine !== 'sqlite' ? { TEST_DATABASE_URL: pgUrl } : {}),
+      },
+    });
+    if (child.status !== 0) failed.push('long tests');
   }
 } finally {
   if (startedCluster) spawnSync(cluster, ['stop'], { stdio: 'inherit' });

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type FailureKind, type Venue } from './fixtures/failing_network';
+import { newEvent } from './fixtures/event';
 import { foundDemoEvent, storeState } from './fixtures/guest';
 import { loginByApi, randomPhoneNumber } from './fixtures/login';
 import { swipe } from './fixtures/touch';
@@ -217,17 +218,11 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       page,
       venue,
     }) => {
-      const code = String(Math.floor(10_000_000 + Math.random() * 89_999_999));
-      await venue.server.cli(
-        ...['event', 'create', '--code', code, '--name', DEMO_NAME, '--date', '2026-06-20'],
-      );
-      await venue.server.cli('photo', 'add', '--event', code, '--count', '3');
-      const response = await fetch(`${venue.url}/api/v1/events/find`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
-        body: JSON.stringify({ code: `ev-${code}` }),
+      const data = await newEvent(venue.server, {
+        name: DEMO_NAME,
+        date: '2026-06-20',
+        photos: 3,
       });
-      const { data } = (await response.json()) as { data: Record<string, unknown> };
       await loginByApi(page, venue.server, randomPhoneNumber(), { eventModel: data });
       await page.goto(venue.url);
       await expect(eventHome(page)).toBeVisible();

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
+import { newEvent } from './fixtures/event';
 import { foundDemoEvent } from './fixtures/guest';
 import { loginByApi, loginThroughApp, randomPhoneNumber } from './fixtures/login';
 import type { TestServer } from './fixtures/server';
@@ -105,24 +106,14 @@ async function stored(photo: GalleryPhoto) {
   return { format, width: info.width, height: info.height, pixel };
 }
 
-async function findEvent(server: TestServer, code: string): Promise<Record<string, unknown>> {
-  const response = await fetch(`${server.url}/api/v1/events/find`, {
-    method: 'POST',
-    headers: HEADERS,
-    body: JSON.stringify({ code }),
-  });
-  return ((await response.json()) as { data: Record<string, unknown> }).data;
-}
-
 /** A new event whose gallery watermark is a solid blue 300 × 100 picture. */
-async function eventWithBlueWatermark(server: TestServer): Promise<Record<string, unknown>> {
-  const code = `px${randomPhoneNumber()}`;
+function eventWithBlueWatermark(server: TestServer): Promise<Record<string, unknown>> {
   const watermark = join(PHOTOS, 'watermark_blue_300x100.png');
-  await server.cli(
-    ...['event', 'create', '--code', code, '--name', 'Prueba de marca', '--date', '2026-06-20'],
-    ...['--watermark', watermark],
-  );
-  return findEvent(server, `ev-${code}`);
+  return newEvent(server, {
+    name: 'Prueba de marca',
+    date: '2026-06-20',
+    options: ['--watermark', watermark],
+  });
 }
 
 test.describe('the road of one photo', () => {

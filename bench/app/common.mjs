@@ -1,17 +1,16 @@
 // What the app's benchmarks share: the built app and the real server on loopback, Debian's
 // Chromium, medians and ratios, and their sections of RESULTS.md.
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { launchServer } from '../../scripts/launch_server.mjs';
 
 const run = promisify(execFile);
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
-const SERVER = path.join(ROOT, 'server', 'dist', 'main.js');
 const CLI = path.join(ROOT, 'server', 'dist', 'cli', 'main.js');
 const RESULTS = path.join(ROOT, 'bench', 'RESULTS.md');
 
@@ -44,64 +43,30 @@ export function buildOnce() {
   built = true;
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** The real server on loopback with a data folder of its own; `prepare` runs before it starts. */
 export async function startServer({ settings = {}, prepare } = {}) {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'lumora-bench-'));
-  const port = await freePort();
   const env = {
     ...process.env,
     NODE_ENV: 'test',
     HOST: '127.0.0.1',
-    PORT: String(port),
+    PORT: '0',
     LUMORA_DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     ...settings,
   };
   const cli = async (...args) => (await run('node', [CLI, ...args], { env })).stdout;
   if (prepare) await prepare({ dataDir, env, cli });
-  const child = spawn('node', [SERVER], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-  const url = `http://127.0.0.1:${port}`;
-  await waitForServer(url, child);
+  const server = await launchServer({ env });
   return {
-    url,
+    url: server.url,
     dataDir,
     cli,
     async stop() {
-      if (child.exitCode === null) {
-        await new Promise((resolve) => {
-          child.once('exit', resolve);
-          child.kill('SIGTERM');
-        });
-      }
+      await server.stop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-async function waitForServer(url, child) {
-  let output = '';
-  child.stderr.on('data', (chunk) => (output += chunk));
-  for (let tries = 0; tries < 200; tries++) {
-    if (child.exitCode !== null) throw new Error(`The server stopped:\n${output}`);
-    try {
-      await fetch(`${url}/manifest.webmanifest`);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error(`The server did not answer at ${url}:\n${output}`);
 }
 
 const HEADERS = { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' };

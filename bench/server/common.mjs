@@ -1,7 +1,7 @@
 // What the server's benchmarks share: the captured photo, the server in a child process as
 // npm start runs it, guests logged in through the API, and a load generator on loopback bounded
 // in count and time.
-import { fork, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import sharp from 'sharp';
 
+import { launchServer } from '../../scripts/launch_server.mjs';
 import { serverEnv } from '../../scripts/server_env.mjs';
 import { ROOT } from '../app/common.mjs';
 
@@ -102,16 +103,16 @@ export async function startServer(env) {
   const base = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !key.startsWith('LUMORA_')),
   );
-  const child = fork(SERVE, {
-    env: serverEnv({ ...base, ...env }),
-    // The server logs as it does in production (LOG_LEVEL info), to nowhere.
-    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  const server = await launchServer({
+    script: SERVE,
+    env: serverEnv({ ...base, HOST: '127.0.0.1', PORT: '0', ...env }),
+    ipc: true,
   });
-  let errors = '';
-  child.stderr.on('data', (chunk) => (errors += chunk));
+  const { child, url } = server;
   const answer = (type) =>
     new Promise((resolve, reject) => {
-      const onExit = (code) => reject(new Error(`The server stopped (${code}):\n${errors}`));
+      const onExit = (code) =>
+        reject(new Error(`The server stopped (${code}):\n${server.errors()}`));
       const onMessage = (message) => {
         if (message.type !== type) return;
         child.off('message', onMessage);
@@ -121,7 +122,6 @@ export async function startServer(env) {
       child.once('exit', onExit);
       child.on('message', onMessage);
     });
-  const { url } = await answer('listening');
   return {
     url,
     /** The server's CPU seconds, its event loop's and its event-loop delay since the last report. */

@@ -1,15 +1,16 @@
 // The server for the server benchmarks, in a process of its own: the start-up main.js runs
 // (settings from the environment, prepareServer, buildApp, listen) plus what only a benchmark
-// needs. Over the IPC channel of its parent it reports its CPU time and event-loop delay since
-// the last report. Two floor routes answer on the same server: /bench/floor with a prepared JSON
-// text, /bench/receive by reading an upload's body and answering at once. With LUMORA_PROCESSES
-// above 1 this process prepares the data, as main.js's first process does, and starts that many
-// server processes sharing the port; it passes each message on to all of them and sums their
-// answers.
+// needs, and it announces its address as main.js does. Over the IPC channel of its parent it
+// reports its CPU time and event-loop delay since the last report. Two floor routes answer on the
+// same server: /bench/floor with a prepared JSON text, /bench/receive by reading an upload's body
+// and answering at once. With LUMORA_PROCESSES above 1 this process prepares the data, as
+// main.js's first process does, and starts that many server processes sharing the port; it passes
+// each message on to all of them and sums their answers.
 import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
+import { announceAddresses } from '../../server/dist/announce.js';
 import { buildApp } from '../../server/dist/app.js';
 import { loadConfig } from '../../server/dist/config.js';
 import { UPLOAD_LIMIT_BYTES } from '../../server/dist/routes/photos.js';
@@ -37,8 +38,8 @@ async function relay(count) {
           }),
       ),
     );
-  const [{ url }] = await answers('listening');
-  process.send({ type: 'listening', url });
+  const [{ port }] = await answers('listening');
+  announceAddresses('127.0.0.1', port);
   process.on('message', async (message) => {
     if (message.type === 'stop') {
       await Promise.all(
@@ -130,6 +131,9 @@ async function serve() {
     }
   });
 
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send({ type: 'listening', url: `http://127.0.0.1:${app.server.address().port}` });
+  await app.listen({ host: config.host, port: config.port });
+  const { port } = app.server.address();
+  // A server process of relay()'s tells it; relay() or this one alone announces, as main.js does.
+  if (cluster.isWorker) process.send({ type: 'listening', port });
+  else announceAddresses(config.host, port);
 }

@@ -1,25 +1,5 @@
-// The server killed with SIGKILL while 50 uploads are in flight, twenty times over, on each engine.
-// The long run (200 cycles on the build) is `npm run soak` at the top of the project.
-import { describe, it } from 'vitest';
+// A short crash run; the long ones are in crash.soak.ts and `npm run soak`.
+import { crashSafety } from './crash.js';
 
-import { runCrashCycles } from '../scripts/soak/crash-cycles.js';
-import { engines } from './harness.js';
-
-describe.concurrent('crash safety', () => {
-  for (const engine of engines) {
-    it(`loses no confirmed photo and leaves nothing half done on ${engine}`, async ({ expect }) => {
-      const report = await runCrashCycles({
-        engine,
-        build: 'src',
-        cycles: 20,
-        pgUrl: process.env.TEST_DATABASE_URL,
-      });
-      expect(report.problems).toEqual([]);
-      // The run proved something: kills came mid-upload, and guests were told of saved photos.
-      expect(report.killedMidUpload).toBeGreaterThan(0);
-      expect(report.confirmed).toBeGreaterThan(0);
-      expect(report.confirmedPrints).toBeGreaterThan(0);
-      expect(report.photos).toBe(report.confirmed + report.committedUnanswered);
-    }, 300_000);
-  }
-});
+// Kills later than the long runs' so that a few cycles still see photos confirmed.
+crashSafety(3, 3000);

@@ -27,7 +27,7 @@ export function Console({ api, first, onLeave }: Props) {
     onKeyRefused: onLeave,
     onView: (next) => autoPrint(next),
   });
-  const { printing, print, asking, answer } = usePrinter(api);
+  const { printing, print, asking, answer, sheetsRef } = usePrinter(api);
   const [auto, setAuto] = useState(() => sessionStorage.getItem(AUTO_KEY) === '1');
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
@@ -252,7 +252,9 @@ export function Console({ api, first, onLeave }: Props) {
         )}
         {asking !== null && <PrintCheck job={asking} onAnswer={answer} />}
       </div>
-      {printing !== null && <PrintSheet job={printing} paper={paper ?? DEFAULT_PAPER} />}
+      {printing !== null && (
+        <PrintSheet ref={sheetsRef} job={printing} paper={paper ?? DEFAULT_PAPER} />
+      )}
     </>
   );
 }

@@ -39,6 +39,8 @@ export function usePrinter(api: StationApi) {
   const [printing, setPrinting] = useState<LeasedJob | null>(null);
   const [asking, setAsking] = useState<LeasedJob | null>(null);
   const answerWith = useRef<((cameOut: boolean) => void) | null>(null);
+  // The sheets of the job being printed, for waiting until their photos are decoded.
+  const sheetsRef = useRef<HTMLDivElement>(null);
 
   const answer = useCallback((cameOut: boolean) => {
     const resolve = answerWith.current;
@@ -57,9 +59,7 @@ export function usePrinter(api: StationApi) {
       }
       flushSync(() => setPrinting(job));
       try {
-        const sheets = document.querySelectorAll<HTMLImageElement>(
-          '[data-testid="print-sheets"] img',
-        );
+        const sheets = sheetsRef.current?.querySelectorAll('img') ?? [];
         await Promise.all([...sheets].map((img) => img.decode().catch(() => undefined)));
         window.print();
       } finally {
@@ -81,5 +81,5 @@ export function usePrinter(api: StationApi) {
     [api],
   );
 
-  return { printing, print, asking, answer };
+  return { printing, print, asking, answer, sheetsRef };
 }

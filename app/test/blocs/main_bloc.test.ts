@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MainBloc, createMainBloc } from '../../src/blocs/main/main_bloc';
 import {
   GetGalleryLoading,
@@ -54,8 +54,18 @@ describe('MainBloc', () => {
     expect(bloc.state).toBeInstanceOf(MainStateInitial);
   });
 
-  it('gives a new bloc, with its own client, each time', () => {
-    expect(createMainBloc()).not.toBe(createMainBloc());
+  it('gives a new bloc each time, whose lookups leave the others as they were', async () => {
+    const fetcher = vi.fn(async () =>
+      Response.json({ success: true, message: 'Hola', data: null }),
+    );
+    vi.stubGlobal('fetch', fetcher);
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const [looking, other] = [createMainBloc(), createMainBloc()];
+    looking.add(new VerifyEventCodeButtonPress('1234'));
+    await vi.waitFor(() => expect(fetcher).toHaveBeenCalled());
+    await settle();
+    expect(looking.state).toBeInstanceOf(EventCodeVerifyState);
+    expect(other.state).toBeInstanceOf(MainStateInitial);
   });
 
   describe('VerifyEventCodeButtonPress', () => {

@@ -1,5 +1,5 @@
 // The server as operators run it, in a child process of its own, for runs that kill and restart it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import pg from 'pg';
 
+import { launchServer } from '../../../scripts/launch_server.mjs';
 import { createEvent, DEFAULT_EVENT } from '../../src/admin.js';
 import { loadConfig } from '../../src/config.js';
 import type { EventRow } from '../../src/db/schema.js';
@@ -46,9 +47,13 @@ export async function startServer(
       base[key] = value;
     }
   }
-  const [node = process.execPath, ...args] = serverCommand(build);
-  const child = spawn(node, [...(options.nodeArgs ?? []), ...args], {
+  const [, ...args] = serverCommand(build);
+  const script = args.pop();
+  const server = await launchServer({
+    script,
+    nodeArgs: [...(options.nodeArgs ?? []), ...args],
     cwd: SERVER_DIR,
+    ipc: options.ipc,
     env: {
       ...base,
       NODE_ENV: 'test',
@@ -59,35 +64,10 @@ export async function startServer(
       LUMORA_APP_DIR: path.join(os.tmpdir(), 'lumora-no-app-build'),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe', ...(options.ipc ? (['ipc'] as const) : [])],
   });
-  let out = '';
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const exited = new Promise<string>((resolve) =>
-    child.once('exit', (code, signal) => resolve(signal ?? String(code))),
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 60 s: ${errors}`)), 60_000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /Lumora: listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (found?.[1]) {
-        clearTimeout(timer);
-        // Log lines after this go unread.
-        child.stdout?.off('data', onData);
-        child.stdout?.resume();
-        resolve(found[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    void exited.then((how) => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped (${how}) before it listened: ${errors}`));
-    });
-  });
+  const { child } = server;
   if (child.pid === undefined) throw new Error('the server has no process id');
-  return { url, pid: child.pid, child, exited, errors: () => errors };
+  return { url: server.url, pid: child.pid, child, exited: server.exited, errors: server.errors };
 }
 
 /** Kills the server at once, as a power cut would, and waits until it is gone. */

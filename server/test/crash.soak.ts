@@ -1,0 +1,3 @@
+import { crashSafety } from './crash.js';
+
+crashSafety(20);
