@@ -62,7 +62,7 @@ try {
           : ['scripts/soak/guest-load.ts', '--guests', values.guests, '--seconds', values.seconds];
       const child = spawnSync(
         process.execPath,
-        ['--import', 'tsx', ...args, '--engine', engine, '--build', 'dist'],
+        ['--conditions=source', '--import', 'tsx', ...args, '--engine', engine, '--build', 'dist'],
         {
           cwd: serverDir,
           stdio: 'inherit',

@@ -26,8 +26,11 @@ function ensureBuilt(workspace, output, sources) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+// The server runs the print contract's build; the app bundles its sources.
+ensureBuilt('contract', 'contract/dist/index.js', ['contract/src']);
 ensureBuilt('app', 'app/dist/index.html', [
   'app/src',
+  'contract/src',
   'app/public',
   'app/index.html',
   'app/vite.config.ts',

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 
+import type { LeasedJob } from '@lumora/print-contract';
 import { describe, expect, it } from 'vitest';
 
 import { PrintAgent } from '../src/printing/agent.js';
@@ -13,7 +14,6 @@ import {
   KeyRefused,
   LeaseLost,
   ServerUnavailable,
-  type LeasedJob,
   type StationApi,
 } from '../src/printing/station_client.js';
 import { picture } from './harness.js';
@@ -22,13 +22,23 @@ import { tempDir } from './helpers.js';
 function leased(id: number, fields: Partial<LeasedJob> = {}): LeasedJob {
   return {
     id,
+    photo_id: id,
     copies: 1,
     phone: '*********678',
+    state: 'printing',
+    failure_reason: null,
+    status_message: null,
+    station: 'Salón',
+    attempts: 1,
+    thumb: `/media/thumbs/${id}.webp`,
     photo: `/media/photos/${id}.png`,
     width: 180,
     height: 120,
-    attempts: 1,
+    created_at: '2026-06-20T16:00:00.000Z',
+    updated_at: '2026-06-20T16:00:00.000Z',
+    finished_at: null,
     lease: `lease-${id}`,
+    lease_expires_at: '2026-06-20T16:01:00.000Z',
     size_print: '10x15',
     printer_ref: null,
     ...fields,

@@ -1,25 +1,10 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
-import { mediaName, parsePaper } from '../src/printing/paper.js';
+import { mediaName } from '../src/printing/paper.js';
 import { layoutPrint, printPdf } from '../src/printing/pdf.js';
 
 describe('the print size', () => {
-  const cases: [string, { width: number; height: number } | null][] = [
-    ['10x15', { width: 100, height: 150 }],
-    ['15 x 10', { width: 100, height: 150 }],
-    ['13x18 cm', { width: 130, height: 180 }],
-    ['100x150mm', { width: 100, height: 150 }],
-    ['4x6in', { width: 101.6, height: 152.4 }],
-    ['10,5x15', { width: 105, height: 150 }],
-    ['A6', null],
-    ['1x1', null],
-    ['', null],
-  ];
-  for (const [text, paper] of cases) {
-    it(`reads "${text}"`, () => expect(parsePaper(text)).toEqual(paper));
-  }
-
   it('names the paper for CUPS', () => {
     expect(mediaName({ width: 100, height: 150 })).toBe('Custom.100x150mm');
     expect(mediaName({ width: 101.6, height: 152.4 })).toBe('Custom.101.6x152.4mm');

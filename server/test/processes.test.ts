@@ -11,7 +11,8 @@ import { tempDir } from './helpers.js';
 
 const run = promisify(execFile);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const TSX = ['--import', 'tsx'];
+// The print contract from its sources, as in the tests' own process.
+const TSX = ['--conditions=source', '--import', 'tsx'];
 
 function env(dataDir: string, extra: Record<string, string> = {}) {
   const base: Record<string, string> = {};

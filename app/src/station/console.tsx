@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { DEFAULT_PAPER, parsePaper, type QueueView, type StationJob } from '@lumora/print-contract';
 import { eventDay } from './format';
 import { JobRow } from './job_row';
-import { DEFAULT_PAPER, paperLabel, parsePaper } from './paper';
+import { paperLabel } from './paper';
 import { PrintCheck } from './print_check';
 import { PrintSheet } from './print_sheet';
-import { KeyRefusedError, type QueueView, type StationApi, type StationJob } from './station_api';
+import { KeyRefusedError, type StationApi } from './station_api';
 import { useNow } from './use_now';
 import { useQueue } from './use_queue';
 import { usePrinter } from './use_printer';

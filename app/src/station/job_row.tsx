@@ -1,5 +1,5 @@
+import type { StationJob } from '@lumora/print-contract';
 import { ago, copiesLabel, maskedPhone, timeOf } from './format';
-import type { StationJob } from './station_api';
 import styles from './job_row.module.css';
 
 const STATES: Record<StationJob['state'], string> = {

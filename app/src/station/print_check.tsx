@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
+import type { StationJob } from '@lumora/print-contract';
 import { copiesLabel } from './format';
-import type { StationJob } from './station_api';
 import styles from './print_check.module.css';
 
 interface Props {

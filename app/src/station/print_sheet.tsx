@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
-import { pageRule, turnsOnPaper, type Paper } from './paper';
-import type { StationJob } from './station_api';
+import { turnsOnPaper, type Paper, type StationJob } from '@lumora/print-contract';
+import { pageRule } from './paper';
 import styles from './print_sheet.module.css';
 
 /**

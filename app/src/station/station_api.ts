@@ -1,36 +1,4 @@
-/** A print job as the station API lists it. */
-export interface StationJob {
-  id: number;
-  photo_id: number;
-  copies: number;
-  phone: string;
-  state: 'queued' | 'printing' | 'printed' | 'failed';
-  failure_reason: string | null;
-  status_message: string | null;
-  station: string | null;
-  attempts: number;
-  thumb: string;
-  photo: string;
-  width: number;
-  height: number;
-  created_at: string;
-  updated_at: string;
-  finished_at: string | null;
-}
-
-export interface LeasedJob extends StationJob {
-  lease: string;
-  size_print: string;
-}
-
-export interface QueueView {
-  station: { id: number; name: string };
-  event: { code: string; name: string; date: string; size_print: string };
-  paused: boolean;
-  counts: Record<StationJob['state'], number>;
-  open: StationJob[];
-  printed: StationJob[];
-}
+import type { ClaimAnswer, LeasedJob, QueueView } from '@lumora/print-contract';
 
 /** The server refused the key: wrong, or revoked since. */
 export class KeyRefusedError extends Error {
@@ -66,7 +34,7 @@ export class StationApi {
     const body = (await this.#call('POST', '/api/station/claim', {
       lease_seconds: PAGE_LEASE_SECONDS,
       ...(jobId !== undefined ? { job: jobId } : {}),
-    })) as { job: LeasedJob | null };
+    })) as ClaimAnswer;
     return body.job;
   }
 

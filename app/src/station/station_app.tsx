@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
+import type { QueueView } from '@lumora/print-contract';
 import { Console } from './console';
 import { KeyForm } from './key_form';
-import { KeyRefusedError, StationApi, type QueueView } from './station_api';
+import { KeyRefusedError, StationApi } from './station_api';
 import { forgetKey, storedKey, storeKey } from './station_key';
 
 type Phase =

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { OfflineError, type LeasedJob, type StationApi } from './station_api';
+import type { LeasedJob } from '@lumora/print-contract';
+import { OfflineError, type StationApi } from './station_api';
 
 function loadPhoto(url: string): Promise<void> {
   const image = new Image();

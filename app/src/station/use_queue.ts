@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyRefusedError, type QueueView, type StationApi } from './station_api';
+import type { QueueView } from '@lumora/print-contract';
+import { KeyRefusedError, type StationApi } from './station_api';
 
 const POLL_MS = 2000;
 

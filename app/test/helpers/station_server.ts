@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { QueueView, StationJob } from '../../src/station/station_api';
+import type { ClaimAnswer, QueueView, StationJob } from '@lumora/print-contract';
 
 export const GOOD_KEY = 'st_1_AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 
@@ -109,10 +109,17 @@ export function stationServer(jobs: StationJob[] = []) {
         return json({ paused: state.paused, job: null });
       }
       found.state = 'printing';
-      return json({
+      const answer: ClaimAnswer = {
         paused: state.paused,
-        job: { ...found, lease: `lease-${found.id}`, size_print: state.sizePrint },
-      });
+        job: {
+          ...found,
+          lease: `lease-${found.id}`,
+          lease_expires_at: '2026-06-20T16:05:00.000Z',
+          size_print: state.sizePrint,
+          printer_ref: null,
+        },
+      };
+      return json(answer);
     }
     const target = kind === 'jobs' ? job(id) : undefined;
     if (target === undefined) return json({ success: false, message: 'No existe' }, 404);

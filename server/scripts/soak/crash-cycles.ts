@@ -1,6 +1,6 @@
 // Kills the server with SIGKILL while guests upload, restarts it and checks that nothing a guest
 // was told is saved went missing, and nothing was left half done.
-//   node --import tsx scripts/soak/crash-cycles.ts [--engine sqlite|postgres] [--cycles 200]
+//   node --conditions=source --import tsx scripts/soak/crash-cycles.ts [--engine sqlite|postgres] [--cycles 200]
 //     [--build dist|src]          PostgreSQL needs TEST_DATABASE_URL.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';

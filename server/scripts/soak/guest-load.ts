@@ -1,7 +1,7 @@
 // Guests of a big night at once: each finds the event, reads its counters and the gallery, and
 // sends photos, each from an address of its own on loopback, as phones on the venue's network.
 // Prints the failed requests, the latency of each call and the server's memory across the run.
-//   node --import tsx scripts/soak/guest-load.ts [--engine sqlite|postgres] [--guests 300]
+//   node --conditions=source --import tsx scripts/soak/guest-load.ts [--engine sqlite|postgres] [--guests 300]
 //     [--seconds 60] [--build dist|src]          PostgreSQL needs TEST_DATABASE_URL.
 import type { ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';

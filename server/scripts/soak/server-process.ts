@@ -20,9 +20,10 @@ export const SERVER_DIR = fileURLToPath(new URL('../../', import.meta.url));
 export type ServerBuild = 'dist' | 'src';
 
 export function serverCommand(build: ServerBuild): string[] {
-  return build === 'dist'
-    ? [process.execPath, path.join(SERVER_DIR, 'dist/main.js')]
-    : [process.execPath, '--import', 'tsx', path.join(SERVER_DIR, 'src/main.ts')];
+  if (build === 'dist') return [process.execPath, path.join(SERVER_DIR, 'dist/main.js')];
+  // The print contract from its sources too, as the tests take it.
+  const source = ['--conditions=source', '--import', 'tsx'];
+  return [process.execPath, ...source, path.join(SERVER_DIR, 'src/main.ts')];
 }
 
 export interface RunningServer {

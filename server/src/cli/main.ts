@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
+import { JOB_STATES } from '@lumora/print-contract';
 import sharp from 'sharp';
 
 import {
@@ -208,8 +209,6 @@ async function generatedPhoto(index: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
-const JOB_STATES: PrintJobState[] = ['queued', 'printing', 'printed', 'failed'];
-
 async function run(config: Config, words: string[], values: Values): Promise<void> {
   const [group, action] = words;
   if (group === undefined || group === 'help') {
@@ -382,7 +381,7 @@ async function run(config: Config, words: string[], values: Values): Promise<voi
 }
 
 function jobState(raw: string): PrintJobState {
-  if (!(JOB_STATES as string[]).includes(raw)) {
+  if (!(JOB_STATES as readonly string[]).includes(raw)) {
     throw new UsageError(`--state must be one of ${JOB_STATES.join(', ')}`);
   }
   return raw as PrintJobState;

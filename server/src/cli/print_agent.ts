@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { LEASE_SECONDS } from '../db/print_jobs.js';
+import { LEASE_SECONDS } from '@lumora/print-contract';
+
 import { PrintAgent } from '../printing/agent.js';
 import { CupsPrinter, PrinterError } from '../printing/cups.js';
 import { HttpStationApi, KeyRefused } from '../printing/station_client.js';

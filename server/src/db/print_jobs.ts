@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
+import { LEASE_SECONDS } from '@lumora/print-contract';
 import type { Kysely, Updateable } from 'kysely';
 
 import type { Database } from './database.js';
 import type { DB, PrintJobRow, PrintJobState, PrintJobTable } from './schema.js';
-
-export const LEASE_SECONDS = { fallback: 60, min: 5, max: 600 } as const;
 
 /**
  * A change of a job's state. `lease` names the holder making a move of its own: its lease name

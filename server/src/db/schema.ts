@@ -1,3 +1,4 @@
+import type { PrintJobState } from '@lumora/print-contract';
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Times are ISO 8601 texts in UTC (Date.toISOString), which sort as they compare on both engines.
@@ -93,7 +94,7 @@ export interface PhotoTable {
   position: number;
 }
 
-export type PrintJobState = 'queued' | 'printing' | 'printed' | 'failed';
+export type { PrintJobState };
 
 export interface PrintJobTable {
   id: Generated<number>;

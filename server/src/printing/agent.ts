@@ -1,16 +1,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
+import { DEFAULT_PAPER, parsePaper, type LeasedJob } from '@lumora/print-contract';
+
 import type { Printer } from './cups.js';
-import { DEFAULT_PAPER, mediaName, parsePaper } from './paper.js';
+import { mediaName } from './paper.js';
 import { printPdf } from './pdf.js';
-import {
-  KeyRefused,
-  LeaseLost,
-  ServerUnavailable,
-  type LeasedJob,
-  type StationApi,
-} from './station_client.js';
+import { KeyRefused, LeaseLost, ServerUnavailable, type StationApi } from './station_client.js';
 
 export interface AgentOptions {
   api: StationApi;

@@ -1,6 +1,5 @@
+import { turnsOnPaper, type Paper } from '@lumora/print-contract';
 import sharp from 'sharp';
-
-import type { Paper } from './paper.js';
 
 const POINTS_PER_MM = 72 / 25.4;
 
@@ -24,7 +23,7 @@ export interface PrintLayout {
 export function layoutPrint(photo: { width: number; height: number }, paper: Paper): PrintLayout {
   const pageWidth = paper.width * POINTS_PER_MM;
   const pageHeight = paper.height * POINTS_PER_MM;
-  const rotated = photo.width > photo.height !== pageWidth > pageHeight;
+  const rotated = turnsOnPaper(photo, paper);
   const w = rotated ? photo.height : photo.width;
   const h = rotated ? photo.width : photo.height;
   const scale = Math.min(pageWidth / w, pageHeight / h);

@@ -1,16 +1,4 @@
-/** A job as the station API hands it to the station that leased it. */
-export interface LeasedJob {
-  id: number;
-  copies: number;
-  phone: string;
-  photo: string;
-  width: number;
-  height: number;
-  attempts: number;
-  lease: string;
-  size_print: string;
-  printer_ref: string | null;
-}
+import type { ClaimAnswer, LeasedJob } from '@lumora/print-contract';
 
 /** The server did not answer, or answered that it cannot now: worth trying again later. */
 export class ServerUnavailable extends Error {
@@ -62,9 +50,9 @@ export class HttpStationApi implements StationApi {
   }
 
   async claim(leaseSeconds: number): Promise<LeasedJob | null> {
-    const body = (await this.#call('/api/station/claim', { lease_seconds: leaseSeconds })) as {
-      job: LeasedJob | null;
-    };
+    const body = (await this.#call('/api/station/claim', {
+      lease_seconds: leaseSeconds,
+    })) as ClaimAnswer;
     return body.job;
   }
 

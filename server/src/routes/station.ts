@@ -1,3 +1,9 @@
+import {
+  LEASE_SECONDS,
+  type ClaimAnswer,
+  type QueueView,
+  type StationJob,
+} from '@lumora/print-contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { findEventById } from '../db/events.js';
@@ -6,7 +12,6 @@ import {
   completeJob,
   failJob,
   isPaused,
-  LEASE_SECONDS,
   markDone,
   queueView,
   releaseJob,
@@ -40,7 +45,7 @@ declare module 'fastify' {
 const REFUSED_KEY = 'La clave de la estación no es válida o se ha revocado.';
 
 /** A job as the station page and the print agent read it; files are paths on this server. */
-function jobRecord(job: QueuedJob) {
+function jobRecord(job: QueuedJob): StationJob {
   return {
     id: job.id,
     photo_id: job.photo_id,
@@ -112,7 +117,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     });
   };
 
-  app.get('/queue', { schema: queueSchema }, async (request) => {
+  app.get('/queue', { schema: queueSchema }, async (request): Promise<QueueView> => {
     const station = stationOf(request);
     const event = await eventOf(station);
     const view = await queueView(db, event.id, clock());
@@ -129,7 +134,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { lease_seconds?: number; job?: number } | null }>(
     '/claim',
     { schema: claimSchema },
-    async (request) => {
+    async (request): Promise<ClaimAnswer> => {
       const station = stationOf(request);
       const event = await eventOf(station);
       const paused = await isPaused(db, event.id);

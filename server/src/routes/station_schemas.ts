@@ -1,4 +1,12 @@
 // Shapes of the station API's bodies and answers, beside its routes.
+import {
+  JOB_STATES,
+  LEASE_SECONDS,
+  type LeasedJob,
+  type PrintJobState,
+  type StationJob,
+} from '@lumora/print-contract';
+
 import { errorAnswer, NO_NUL } from './schemas.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const;
@@ -20,7 +28,11 @@ const conflict = {
   },
 } as const;
 
-const leaseSeconds = { type: 'integer', minimum: 5, maximum: 600 } as const;
+const leaseSeconds = {
+  type: 'integer',
+  minimum: LEASE_SECONDS.min,
+  maximum: LEASE_SECONDS.max,
+} as const;
 const lease = text(64);
 
 export const jobIdParams = {
@@ -35,7 +47,7 @@ const jobProperties = {
   photo_id: integer,
   copies: integer,
   phone: { type: 'string' },
-  state: { type: 'string', enum: ['queued', 'printing', 'printed', 'failed'] },
+  state: { type: 'string', enum: JOB_STATES },
   failure_reason: { type: ['string', 'null'] },
   status_message: { type: ['string', 'null'] },
   station: { type: ['string', 'null'] },
@@ -47,7 +59,7 @@ const jobProperties = {
   created_at: { type: 'string' },
   updated_at: { type: 'string' },
   finished_at: { type: ['string', 'null'] },
-} as const;
+} as const satisfies Record<keyof StationJob, unknown>;
 
 const job = {
   type: 'object',
@@ -55,22 +67,18 @@ const job = {
   properties: jobProperties,
 } as const;
 
+const claimedJobProperties = {
+  ...jobProperties,
+  lease: { type: 'string' },
+  lease_expires_at: { type: 'string' },
+  size_print: { type: 'string' },
+  printer_ref: { type: ['string', 'null'] },
+} as const satisfies Record<keyof LeasedJob, unknown>;
+
 const claimedJob = {
   type: 'object',
-  required: [
-    ...Object.keys(jobProperties),
-    'lease',
-    'lease_expires_at',
-    'size_print',
-    'printer_ref',
-  ],
-  properties: {
-    ...jobProperties,
-    lease: { type: 'string' },
-    lease_expires_at: { type: 'string' },
-    size_print: { type: 'string' },
-    printer_ref: { type: ['string', 'null'] },
-  },
+  required: Object.keys(claimedJobProperties),
+  properties: claimedJobProperties,
 } as const;
 
 const jobAnswer = {
@@ -103,8 +111,13 @@ export const queueSchema = {
         paused: { type: 'boolean' },
         counts: {
           type: 'object',
-          required: ['queued', 'printing', 'printed', 'failed'],
-          properties: { queued: integer, printing: integer, printed: integer, failed: integer },
+          required: JOB_STATES,
+          properties: {
+            queued: integer,
+            printing: integer,
+            printed: integer,
+            failed: integer,
+          } satisfies Record<PrintJobState, unknown>,
         },
         open: { type: 'array', items: job },
         printed: { type: 'array', items: job },
