@@ -1,4 +1,15 @@
 // Runs the benchmarks named on the command line, or all of them; each prints its own figures.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+// The benchmarks' own tools (Lighthouse and its Chrome launcher) stay out of the app's install.
+const benchDir = import.meta.dirname;
+if (!existsSync(path.join(benchDir, 'node_modules', '.package-lock.json'))) {
+  const install = spawnSync('npm', ['ci', '--prefix', benchDir], { stdio: 'inherit' });
+  if (install.status !== 0) process.exit(install.status ?? 1);
+}
+
 const benches = new Map();
 benches.set('capture', () => import('./app/capture.mjs').then((bench) => bench.run()));
 benches.set('first-load', () => import('./app/first_load.mjs').then((bench) => bench.run()));

@@ -15,8 +15,10 @@ export class RefusedError extends Error {
   override name = 'RefusedError';
 }
 
-// The page prints with the browser's dialog, which can stay open a while without renewing.
-const PAGE_LEASE_SECONDS = 300;
+// A page that goes silent (closed, crashed, offline) gives its job back after a minute.
+const PAGE_LEASE_SECONDS = 60;
+/** How often the page renews the lease of a job it holds: a missed renewal or two still keeps it. */
+export const LEASE_RENEW_MS = 20_000;
 
 /** The station API of the server that serves this page, with the station's key on each call. */
 export class StationApi {
@@ -36,6 +38,14 @@ export class StationApi {
       ...(jobId !== undefined ? { job: jobId } : {}),
     })) as ClaimAnswer;
     return body.job;
+  }
+
+  /** Extends the lease of a job this page holds. */
+  async renew(job: LeasedJob): Promise<void> {
+    await this.#call('POST', `/api/station/jobs/${job.id}/lease`, {
+      lease: job.lease,
+      lease_seconds: PAGE_LEASE_SECONDS,
+    });
   }
 
   async printed(job: LeasedJob): Promise<void> {

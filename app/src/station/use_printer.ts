@@ -1,7 +1,7 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { LeasedJob } from '@lumora/print-contract';
-import { OfflineError, type StationApi } from './station_api';
+import { LEASE_RENEW_MS, OfflineError, type StationApi } from './station_api';
 
 function loadPhoto(url: string): Promise<void> {
   const image = new Image();
@@ -15,8 +15,8 @@ const REPORT_TRIES = 40;
 const REPORT_WAIT_MS = 3000;
 
 /**
- * The paper is out, so the server must hear it: a short loss of connection is waited out, well
- * within the lease, instead of leaving the job to come back to the queue and print again.
+ * The paper is out, so the server must hear it: a short loss of connection is waited out, the
+ * lease renewed meanwhile, instead of leaving the job to come back to the queue and print again.
  */
 async function reportPrinted(api: StationApi, job: LeasedJob): Promise<void> {
   for (let tries = 1; ; tries += 1) {
@@ -31,6 +31,15 @@ async function reportPrinted(api: StationApi, job: LeasedJob): Promise<void> {
 }
 
 /**
+ * Renews the job's lease until the returned function is called. A renewal that fails is not
+ * retried on its own: the next one comes soon, and a lost job shows when the print is reported.
+ */
+function keepLease(api: StationApi, job: LeasedJob): () => void {
+  const timer = setInterval(() => void api.renew(job).catch(() => undefined), LEASE_RENEW_MS);
+  return () => clearInterval(timer);
+}
+
+/**
  * Prints a leased job with the browser: the sheets are put in the page and the print dialog opens
  * (silent under Chromium's --kiosk-printing). The dialog does not tell a print from a cancel, so
  * when `ask` is set the operator says whether the photo came out before it counts as printed;
@@ -42,6 +51,12 @@ export function usePrinter(api: StationApi) {
   const answerWith = useRef<((cameOut: boolean) => void) | null>(null);
   // The sheets of the job being printed, for waiting until their photos are decoded.
   const sheetsRef = useRef<HTMLDivElement>(null);
+  // A page left (Salir, a revoked key) renews nothing more: its job comes back after the lease.
+  const renewing = useRef(new Set<() => void>());
+  useEffect(() => {
+    const held = renewing.current;
+    return () => held.forEach((stop) => stop());
+  }, []);
 
   const answer = useCallback((cameOut: boolean) => {
     const resolve = answerWith.current;
@@ -52,32 +67,40 @@ export function usePrinter(api: StationApi) {
 
   const print = useCallback(
     async (job: LeasedJob, ask = false): Promise<PrintOutcome> => {
+      // The operator may take a while to answer; the job stays this page's meanwhile.
+      const stopRenewing = keepLease(api, job);
+      renewing.current.add(stopRenewing);
       try {
-        await loadPhoto(job.photo);
-      } catch {
-        await api.failed(job, 'La foto no se pudo cargar para imprimirla.');
-        return 'failed';
-      }
-      flushSync(() => setPrinting(job));
-      try {
-        const sheets = sheetsRef.current?.querySelectorAll('img') ?? [];
-        await Promise.all([...sheets].map((img) => img.decode().catch(() => undefined)));
-        window.print();
-      } finally {
-        setPrinting(null);
-      }
-      if (ask) {
-        const cameOut = await new Promise<boolean>((resolve) => {
-          answerWith.current = resolve;
-          setAsking(job);
-        });
-        if (!cameOut) {
-          await api.release(job, null);
-          return 'returned';
+        try {
+          await loadPhoto(job.photo);
+        } catch {
+          await api.failed(job, 'La foto no se pudo cargar para imprimirla.');
+          return 'failed';
         }
+        flushSync(() => setPrinting(job));
+        try {
+          const sheets = sheetsRef.current?.querySelectorAll('img') ?? [];
+          await Promise.all([...sheets].map((img) => img.decode().catch(() => undefined)));
+          window.print();
+        } finally {
+          setPrinting(null);
+        }
+        if (ask) {
+          const cameOut = await new Promise<boolean>((resolve) => {
+            answerWith.current = resolve;
+            setAsking(job);
+          });
+          if (!cameOut) {
+            await api.release(job, null);
+            return 'returned';
+          }
+        }
+        await reportPrinted(api, job);
+        return 'printed';
+      } finally {
+        stopRenewing();
+        renewing.current.delete(stopRenewing);
       }
-      await reportPrinted(api, job);
-      return 'printed';
     },
     [api],
   );

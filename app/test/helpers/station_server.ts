@@ -34,7 +34,8 @@ interface Call {
 
 /**
  * A station API in memory behind a stubbed fetch: one event's jobs, the station's key, and a
- * record of every call. `down` makes it unreachable; `revoked` refuses the key.
+ * record of every call. `down` makes it unreachable; `revoked` refuses the key. A job whose lease
+ * runs out goes back to the queue, as another station would take it, and its holder is refused.
  */
 export function stationServer(jobs: StationJob[] = []) {
   const state = {
@@ -47,6 +48,9 @@ export function stationServer(jobs: StationJob[] = []) {
     dropOnce: null as string | null,
   };
   const calls: Call[] = [];
+  const leaseEnds = new Map<number, number>();
+  const lease = (id: number, seconds: unknown) =>
+    leaseEnds.set(id, Date.now() + Number(seconds ?? 60) * 1000);
 
   const view = (): QueueView => {
     const count = (s: StationJob['state']) => state.jobs.filter((j) => j.state === s).length;
@@ -93,6 +97,12 @@ export function stationServer(jobs: StationJob[] = []) {
         401,
       );
     }
+    for (const held of state.jobs) {
+      if (held.state === 'printing' && (leaseEnds.get(held.id) ?? Infinity) < Date.now()) {
+        held.state = 'queued';
+        leaseEnds.delete(held.id);
+      }
+    }
     const job = (id: string | undefined) => state.jobs.find((j) => j.id === Number(id));
     const [, , , kind, id, action] = call.path.split('/');
     if (call.path === '/api/station/queue') return json(view());
@@ -109,6 +119,7 @@ export function stationServer(jobs: StationJob[] = []) {
         return json({ paused: state.paused, job: null });
       }
       found.state = 'printing';
+      lease(found.id, call.body?.lease_seconds);
       const answer: ClaimAnswer = {
         paused: state.paused,
         job: {
@@ -123,6 +134,14 @@ export function stationServer(jobs: StationJob[] = []) {
     }
     const target = kind === 'jobs' ? job(id) : undefined;
     if (target === undefined) return json({ success: false, message: 'No existe' }, 404);
+    if (call.body?.lease !== undefined && !leaseEnds.has(target.id)) {
+      return json({ success: false, message: 'Otra estación tiene este trabajo.' }, 409);
+    }
+    if (action === 'lease') {
+      lease(target.id, call.body?.lease_seconds);
+      return json({ job: target });
+    }
+    leaseEnds.delete(target.id);
     if (action === 'printed' || action === 'done') target.state = 'printed';
     if (action === 'failed') {
       target.state = 'failed';

@@ -156,6 +156,38 @@ describe('printing from the page', () => {
     }
   });
 
+  it('keeps its job while the operator takes longer than a lease to answer, and renews no more after', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const server = stationServer([stationJob(8)]);
+      capturePrints();
+      const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+      sessionStorage.setItem(KEY_STORE, GOOD_KEY);
+      render(<StationApp />);
+      const button = within(await screen.findByRole('listitem', { name: 'Foto 8' })).getByRole(
+        'button',
+        { name: 'Imprimir' },
+      );
+      await user.click(button);
+      const question = await screen.findByRole('dialog', { name: '¿Salió bien la foto?' });
+      // Six minutes at the printer: several leases of a minute each.
+      await act(() => vi.advanceTimersByTimeAsync(6 * 60_000));
+      expect(server.state.jobs[0]?.state).toBe('printing');
+      await user.click(within(question).getByRole('button', { name: 'Sí' }));
+      expect(await screen.findByText('Foto #8 enviada a la impresora.')).toBeTruthy();
+      expect(server.state.jobs[0]?.state).toBe('printed');
+
+      expect(server.posts('/claim')[0]?.body).toMatchObject({ lease_seconds: 60 });
+      const renewals = server.posts('/jobs/8/lease');
+      expect(renewals.length).toBeGreaterThanOrEqual(6 * 3 - 1);
+      expect(renewals[0]?.body).toEqual({ lease: 'lease-8', lease_seconds: 60 });
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(server.posts('/jobs/8/lease')).toHaveLength(renewals.length);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('gives a job back to the queue when the operator says the photo did not come out', async () => {
     const server = stationServer([stationJob(3)]);
     const prints = capturePrints();

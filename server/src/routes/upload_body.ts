@@ -30,7 +30,8 @@ const UPLOAD_KEYS = new Set([
 ]);
 /** Keys of any name in one body; a body of a million tiny keys is refused at this count. */
 export const MAX_UPLOAD_KEYS = 32;
-// Fastify's own JSON parser refuses these, since a later merge could turn them on us.
+// Fastify's own JSON parser refuses these, since a later merge could turn them on us; a body
+// read token by token never becomes the object that parser's check looks through.
 const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 type Scalar = string | number | boolean | null;
