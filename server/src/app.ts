@@ -1,5 +1,4 @@
 import cookie from '@fastify/cookie';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.js';
@@ -70,10 +69,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // External plugins first, then ours, then routes.
   await app.register(securityHeaders, { config });
   await app.register(cookie);
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => ({ statusCode: 429, message: 'Too many requests' }),
-  });
   await app.register(slowClients, { limits: config.connections });
   await app.register(errorHandling);
   await app.register(apiRoutes, { prefix: '/api/v1' });
