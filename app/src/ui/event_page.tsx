@@ -15,7 +15,7 @@ import { HeaderLogo } from '../widgets/header_logo';
 import { showInfoDialog } from '../widgets/info_dialog';
 import { PictureButton } from '../widgets/picture_button';
 import { openSessionExpired } from './session_expired';
-import { PHOTO_UNREADABLE } from './photo_unreadable';
+import { showPhotoUnreadable } from './photo_unreadable';
 import { FotosEventPage, PublishEventPhotoPage, SearchEventPage } from './screens';
 import styles from './event_page.module.css';
 
@@ -77,12 +77,7 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
       file = await openPhoto(picked);
     } catch (error) {
       console.log(`Error ${error instanceof Error ? error.message : String(error)}`);
-      void showCustomAlertDialog(navigator, {
-        text: PHOTO_UNREADABLE,
-        buttonText: 'ACEPTAR',
-        singleButton: true,
-        closeScreen: false,
-      });
+      showPhotoUnreadable(navigator);
       return;
     }
     photoSelected.current = file;

@@ -14,7 +14,7 @@ import { BackButton } from '../widgets/back_button';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import { HeaderLogo } from '../widgets/header_logo';
 import { PictureButton } from '../widgets/picture_button';
-import { PHOTO_UNREADABLE } from './photo_unreadable';
+import { showPhotoUnreadable } from './photo_unreadable';
 import { SendPublishPhotoEvent } from './screens';
 import styles from './publish_event_photo_page.module.css';
 
@@ -129,12 +129,7 @@ export function PublishEventPhotoPage({
     // A second tap while the first capture runs would send the photo twice.
     if (capturing.current) return;
     if (unreadable.current) {
-      void showCustomAlertDialog(navigator, {
-        text: PHOTO_UNREADABLE,
-        buttonText: 'ACEPTAR',
-        singleButton: true,
-        closeScreen: false,
-      });
+      showPhotoUnreadable(navigator);
       return;
     }
     capturing.current = true;
