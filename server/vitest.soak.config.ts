@@ -1,6 +1,13 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
-
-import base from './vitest.config.js';
+import { defaultServerConditions } from 'vite';
+import { defineConfig } from 'vitest/config';
 
 // The long tests, run by `npm run soak` rather than npm test.
-export default mergeConfig(base, defineConfig({ test: { include: ['test/**/*.soak.ts'] } }));
+export default defineConfig({
+  ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },
+  test: {
+    include: ['test/**/*.soak.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});

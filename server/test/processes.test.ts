@@ -94,6 +94,7 @@ describe('the server program', () => {
 });
 
 describe('the operators command line', () => {
+  // A dozen commands, each a fresh process compiling its sources: longer than one ordinary test.
   it('creates, updates and shows events, adds photos, sets counters and marks jobs', async () => {
     const dataDir = tempDir();
     const cover = path.join(dataDir, 'cover.png');
@@ -198,5 +199,5 @@ describe('the operators command line', () => {
     ).rejects.toMatchObject({
       stderr: expect.stringContaining('ISO 8601'),
     });
-  });
+  }, 120_000);
 });
