@@ -9,7 +9,7 @@ import type { DB } from '../src/db/schema.js';
 import { SharedReads } from '../src/db/shared_reads.js';
 import { acceptPhoto } from '../src/photos/intake.js';
 import { emptyTestDatabase, engines, picture, testServer, type TestServer } from './harness.js';
-import { testConfig } from './helpers.js';
+import { eventRowValues, testConfig } from './helpers.js';
 
 type NewPhoto = Insertable<DB['photos']>;
 
@@ -115,31 +115,7 @@ describe.each(engines)('gallery positions on %s', (engine) => {
       (
         await database.db
           .insertInto('events')
-          .values({
-            uuid: code,
-            code,
-            name: code,
-            date: '2026-06-20 18:00:00',
-            cover_file: 'c.jpg',
-            watermark_file: 'w.png',
-            places: null,
-            address: '',
-            province: null,
-            event_type_id: 1,
-            price_cents: 0,
-            description: null,
-            observation: null,
-            size_print: '10x15',
-            max_times: 3,
-            max_phone_copies: 10,
-            max_photo_eta: 10,
-            is_public: 1,
-            ribbons: 0,
-            unlimited: 0,
-            watermark: 1,
-            created_at: at.toISOString(),
-            updated_at: at.toISOString(),
-          })
+          .values(eventRowValues(code, at.toISOString()))
           .returning('id')
           .executeTakeFirstOrThrow()
       ).id;

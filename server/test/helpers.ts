@@ -23,3 +23,32 @@ export function testConfig(env: Record<string, string> = {}): Config {
     ...env,
   });
 }
+
+/** An event row as the first schema stores it, for migration tests that insert rows by hand. */
+export function eventRowValues(code: string, at: string) {
+  return {
+    uuid: code,
+    code,
+    name: code,
+    date: '2026-06-20 18:00:00',
+    cover_file: 'c.jpg',
+    watermark_file: 'w.png',
+    places: null,
+    address: '',
+    province: null,
+    event_type_id: 1,
+    price_cents: 0,
+    description: null,
+    observation: null,
+    size_print: '10x15',
+    max_times: 3,
+    max_phone_copies: 10,
+    max_photo_eta: 10,
+    is_public: 1,
+    ribbons: 0,
+    unlimited: 0,
+    watermark: 1,
+    created_at: at,
+    updated_at: at,
+  };
+}

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/database.js';
 import { migrationProvider } from '../src/db/migrations.js';
 import { emptyTestDatabase, engines } from './harness.js';
-import { testConfig } from './helpers.js';
+import { eventRowValues, testConfig } from './helpers.js';
 
 describe.each(engines)('stored phones on %s', (engine) => {
   it("move to E.164 with their sessions, photos and counters, a phone's two spellings merged", async () => {
@@ -21,31 +21,7 @@ describe.each(engines)('stored phones on %s', (engine) => {
     const at = '2026-06-20T16:00:00.000Z';
     const { id: eventId } = await db
       .insertInto('events')
-      .values({
-        uuid: 'u',
-        code: 'ev-1',
-        name: 'e',
-        date: '2026-06-20 18:00:00',
-        cover_file: 'c.jpg',
-        watermark_file: 'w.png',
-        places: null,
-        address: '',
-        province: null,
-        event_type_id: 1,
-        price_cents: 0,
-        description: null,
-        observation: null,
-        size_print: '10x15',
-        max_times: 3,
-        max_phone_copies: 10,
-        max_photo_eta: 10,
-        is_public: 1,
-        ribbons: 0,
-        unlimited: 0,
-        watermark: 1,
-        created_at: at,
-        updated_at: at,
-      })
+      .values(eventRowValues('ev-1', at))
       .returning('id')
       .executeTakeFirstOrThrow();
     await db
