@@ -32,7 +32,11 @@ for (const run of runs) {
 }
 
 // The figures are those of the code as it is now.
-const build = spawnSync('npm', ['run', 'build', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+// The server runs on the print contract's build.
+const build = spawnSync('npm', ['run', 'build', '-w', 'contract', '-w', 'server'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (build.status !== 0) process.exit(1);
 
 let pgUrl = process.env.TEST_DATABASE_URL;

@@ -70,7 +70,7 @@ let built = false;
 /** Builds the server once per run, so the figures are those of the code as it is. */
 export function buildServerOnce() {
   if (built) return;
-  const result = spawnSync('npm', ['run', 'build', '-w', 'server'], {
+  const result = spawnSync('npm', ['run', 'build', '-w', 'contract', '-w', 'server'], {
     cwd: ROOT,
     encoding: 'utf8',
   });
