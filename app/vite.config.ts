@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const TEXT = /\.(js|css|html|json|svg|webmanifest)$/;
 
@@ -14,36 +15,104 @@ const TEXT = /\.(js|css|html|json|svg|webmanifest)$/;
  */
 function precompress(): Plugin {
   let outDir = '';
+  const compressAll = async () => {
+    const names = await readdir(outDir, { recursive: true });
+    for (const name of names) {
+      // The build's own records (".vite/manifest.json") are not served.
+      if (!TEXT.test(name) || name.startsWith('.')) continue;
+      const file = path.join(outDir, name);
+      const bytes = await readFile(file);
+      const brotli = brotliCompressSync(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      });
+      const gzip = gzipSync(bytes, { level: 9 });
+      // A tiny file can come out larger; then the plain one is sent.
+      if (brotli.length < bytes.length) await writeFile(`${file}.br`, brotli);
+      if (gzip.length < bytes.length) await writeFile(`${file}.gz`, gzip);
+    }
+  };
   return {
     name: 'lumora-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      const names = await readdir(outDir, { recursive: true });
-      for (const name of names) {
-        // The build's own records (".vite/manifest.json") are not served.
-        if (!TEXT.test(name) || name.startsWith('.')) continue;
-        const file = path.join(outDir, name);
-        const bytes = await readFile(file);
-        const brotli = brotliCompressSync(bytes, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-          },
-        });
-        const gzip = gzipSync(bytes, { level: 9 });
-        // A tiny file can come out larger; then the plain one is sent.
-        if (brotli.length < bytes.length) await writeFile(`${file}.br`, brotli);
-        if (gzip.length < bytes.length) await writeFile(`${file}.gz`, gzip);
-      }
-    },
+    // Last, once the service worker and its runtime are written, so they are compressed too.
+    closeBundle: { order: 'post', sequential: true, handler: compressAll },
   };
 }
 
+// The pages that are no part of the guest app: they always come from the server.
+const OTHER_PAGES = [/^\/station(\/|\.html|$)/, /^\/admin(\/|\.html|$)/];
+
+/**
+ * The service worker: the guest app's shell, screens, pictures and terms are kept at install,
+ * so the app opens without a network after one visit; event pictures and gallery thumbnails
+ * are kept as they are seen, up to a cap. A new version waits until the guest accepts it.
+ */
+const serviceWorker = VitePWA({
+  registerType: 'prompt',
+  // main.tsx registers it; the other pages never do.
+  injectRegister: false,
+  // The app has its own manifest in public/.
+  manifest: false,
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,json,png,webp,svg,webmanifest}'],
+    globIgnores: [
+      'station.html',
+      'admin.html',
+      'assets/station-*',
+      'assets/admin-*',
+      // The HEIC decoder is 3 MB: kept at run time, once a guest's photo needs it.
+      'assets/heic-to-*',
+      // Opened outside the app.
+      'privacidad.html',
+    ],
+    navigateFallback: 'index.html',
+    // Only the guest app's own address is answered with its page; the print station and the
+    // console always come from the server.
+    navigateFallbackAllowlist: [/^\/(index\.html)?(\?|$)/],
+    navigateFallbackDenylist: [/^\/api\//, /^\/media\//, ...OTHER_PAGES],
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        // Media names never change content, so a kept copy is always right.
+        urlPattern: ({ url }) => url.pathname.startsWith('/media/events/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'event-pictures',
+          expiration: { maxEntries: 30, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
+        urlPattern: ({ url }) => url.pathname.startsWith('/media/thumbs/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'gallery-thumbnails',
+          expiration: { maxEntries: 400, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+      {
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && /^\/assets\/heic-to-[^/]+\.js$/.test(url.pathname),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'photo-decoder',
+          expiration: { maxEntries: 2, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), serviceWorker, precompress()],
   // The print contract is bundled from its sources, so the app needs no build of it first.
   resolve: { conditions: ['source', ...defaultClientConditions] },
   build: {

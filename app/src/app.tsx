@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { config } from './config';
+import { UpdatePrompt } from './platform/app_update';
 import { attachBrowserBack } from './platform/browser_back';
 import { Navigator } from './platform/navigator';
 import { NavigatorView } from './platform/navigator_view';
@@ -7,7 +8,7 @@ import { trackScreenSize } from './platform/responsive';
 import { MessageArea } from './platform/snackbar';
 import { SplashScreenPage } from './ui/splash_screen_page';
 
-/** The root: responsive sizing, the navigation stack with the splash screen as home, and the message area. */
+/** The root: responsive sizing, the navigation stack with the splash screen as home, the offer of a new version and the message area. */
 export function MyApp({ navigator: given }: { navigator?: Navigator } = {}) {
   const [navigator] = useState(() => {
     const created = given ?? new Navigator();
@@ -29,6 +30,7 @@ export function MyApp({ navigator: given }: { navigator?: Navigator } = {}) {
   return (
     <>
       <NavigatorView navigator={navigator} />
+      <UpdatePrompt />
       <MessageArea />
     </>
   );

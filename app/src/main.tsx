@@ -1,9 +1,22 @@
 import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
 import { MyApp } from './app';
+import { offerUpdate } from './platform/app_update';
 import { requestPortrait } from './platform/orientation';
 import './app.css';
+
+// An app left open for hours still hears of a new version.
+const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 requestPortrait();
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
 createRoot(root).render(<MyApp />);
+
+// Browsers keep service workers for secure origins; on a plain http address this does nothing.
+const updateApp = registerSW({
+  onNeedRefresh: () => offerUpdate(() => updateApp(true)),
+  onRegisteredSW: (_url, registration) => {
+    if (registration) setInterval(() => void registration.update(), UPDATE_CHECK_MS);
+  },
+});
