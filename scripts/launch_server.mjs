@@ -6,7 +6,7 @@ import path from 'node:path';
 
 export const SERVER_MAIN = path.join(import.meta.dirname, '..', 'server', 'dist', 'main.js');
 
-const LISTENING = /Lumora: listening on (http:\/\/\S+):(\d+)/;
+const LISTENING = /Lumora: listening on (https?:\/\/\S+):(\d+)/;
 
 /**
  * @param {import('./launch_server.d.mts').LaunchOptions} options

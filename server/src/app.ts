@@ -14,6 +14,7 @@ import { stationRoutes } from './routes/station.js';
 import { createSmsSender } from './sms/create.js';
 import type { SmsSender } from './sms/sender.js';
 import { FileStore } from './storage/files.js';
+import { finishSecureServer, readCertificate, secureServerOptions } from './tls.js';
 
 export interface AppDeps {
   /** An open, migrated database; without one the app opens its own and closes it with itself. */
@@ -26,7 +27,11 @@ export interface AppDeps {
 
 /** Builds the whole server without listening; main.ts listens, tests use inject(). */
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const secure = config.tls === null ? {} : secureServerOptions(await readCertificate(config.tls));
+  // Typed as the plain server the rest of the code knows: the HTTP/2 one answers through the same
+  // request and reply objects.
   const app = Fastify({
+    ...secure,
     logger: {
       level: config.logLevel,
       redact: ['req.headers.cookie', 'res.headers["set-cookie"]'],
@@ -42,7 +47,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     frameworkErrors,
     // The whole request must have arrived by then, however steadily it trickles in.
     requestTimeout: config.connections.requestTimeoutSeconds * 1000,
-  });
+  }) as unknown as FastifyInstance;
+  if (config.tls !== null) finishSecureServer(app, config);
   const cap = connectionCap(config.connections.maxConnections, openFileLimit());
   if (cap !== null) app.server.maxConnections = cap;
 

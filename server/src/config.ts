@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,9 +29,20 @@ export interface OtpLimits {
   countries: string[] | null;
 }
 
+/** The server's own certificate, when it serves https itself. */
+export interface TlsSettings {
+  /** PEM files, read at start and again on SIGHUP. */
+  certFile: string;
+  keyFile: string;
+  /** A plain-http port that sends every request on to https; null for none. */
+  httpPort: number | null;
+}
+
 export interface Config {
   host: string;
   port: number;
+  /** null: plain http (on the venue's network, or behind a proxy that holds the certificate). */
+  tls: TlsSettings | null;
   production: boolean;
   dataDir: string;
   database: DatabaseTarget;
@@ -74,6 +86,11 @@ export interface ConnectionLimits {
   minBodyBytesPerSecond: number;
   /** Open connections a process takes; null: as many as its file limit leaves room for. */
   maxConnections: number | null;
+}
+
+/** Guests reach the site over https: the server serves it so, or the public address says it is. */
+export function guestsUseHttps(config: Pick<Config, 'tls' | 'publicUrl'>): boolean {
+  return config.tls !== null || (config.publicUrl?.startsWith('https://') ?? false);
 }
 
 export class ConfigError extends Error {
@@ -140,6 +157,34 @@ export function loadConfig(env: Env = process.env): Config {
   const host = read('HOST') ?? '0.0.0.0';
   const port = integer('PORT', 8080, 0, 65535);
 
+  const readableFile = (name: string): string | undefined => {
+    const raw = read(name);
+    if (raw === undefined) return undefined;
+    const file = resolve(raw);
+    try {
+      fs.accessSync(file, fs.constants.R_OK);
+    } catch {
+      throw new ConfigError(`${name} must name a readable PEM file (got "${raw}")`);
+    }
+    return file;
+  };
+  const certFile = readableFile('LUMORA_TLS_CERT');
+  const keyFile = readableFile('LUMORA_TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new ConfigError('LUMORA_TLS_CERT and LUMORA_TLS_KEY go together: set both or neither');
+  }
+  const httpPort = optionalInteger('LUMORA_HTTP_PORT', 1, 65535);
+  if (httpPort !== null && certFile === undefined) {
+    throw new ConfigError(
+      'LUMORA_HTTP_PORT sends plain http on to https, so it needs LUMORA_TLS_CERT and LUMORA_TLS_KEY',
+    );
+  }
+  if (httpPort !== null && httpPort === port) {
+    throw new ConfigError(`LUMORA_HTTP_PORT must differ from PORT (both ${port})`);
+  }
+  const tls =
+    certFile !== undefined && keyFile !== undefined ? { certFile, keyFile, httpPort } : null;
+
   let database: DatabaseTarget = { kind: 'sqlite', file: path.join(dataDir, 'lumora.db') };
   const databaseUrl = read('DATABASE_URL');
   if (databaseUrl !== undefined) {
@@ -202,6 +247,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     host,
     port,
+    tls,
     production,
     dataDir,
     database,

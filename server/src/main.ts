@@ -28,7 +28,7 @@ async function main(): Promise<void> {
     const { database, demoSeeded } = await prepareServer(config);
     const app = await serve(config, database);
     if (demoSeeded) app.log.info('seeded the demo event ev-1234');
-    announceAddresses(config.host, portOf(app, config.port));
+    announceAddresses(config.host, portOf(app, config.port), config.tls !== null);
   }
 }
 

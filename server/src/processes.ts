@@ -24,7 +24,7 @@ export async function runPrimary(config: Config): Promise<void> {
   cluster.on('listening', (_worker: Worker, address) => {
     if (started) return;
     started = true;
-    announceAddresses(config.host, address.port);
+    announceAddresses(config.host, address.port, config.tls !== null);
   });
   cluster.on('exit', (worker, code, signal) => {
     if (!stopping && !started) {
@@ -50,6 +50,12 @@ export async function runPrimary(config: Config): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // The operator signals this process; each server process reads the certificate again.
+  if (config.tls !== null) {
+    process.on('SIGHUP', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
+    });
+  }
 
   for (let n = 0; n < config.processes; n++) cluster.fork();
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
+import { serveSecurely } from './tls.js';
 
 /** Builds the server on an open database, listens, and closes it all on SIGINT or SIGTERM. */
 export async function serve(config: Config, database: Database): Promise<FastifyInstance> {
@@ -22,7 +23,7 @@ export async function serve(config: Config, database: Database): Promise<Fastify
     }, 10_000).unref();
     // Closing drops the keep-alive connections idle at that moment; ones that finish their last
     // answer afterwards would otherwise hold the server until their keep-alive time ends.
-    setInterval(() => app.server.closeIdleConnections(), 100).unref();
+    setInterval(() => app.server.closeIdleConnections?.(), 100).unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
@@ -36,7 +37,9 @@ export async function serve(config: Config, database: Database): Promise<Fastify
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
+  const secureListening = config.tls === null ? null : serveSecurely(app, config, config.tls);
   await app.listen({ host: config.host, port: config.port });
+  await secureListening?.(portOf(app, config.port));
   return app;
 }
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
@@ -14,6 +15,7 @@ describe('settings', () => {
       dataDir: path.resolve('data'),
       database: { kind: 'sqlite', file: path.resolve('data', 'lumora.db') },
       publicUrl: null,
+      tls: null,
       sms: { driver: 'outbox' },
       demo: true,
       pageSize: 20,
@@ -76,7 +78,36 @@ describe('settings', () => {
     });
   });
 
+  it('reads the certificate settings, relative to where the server was started', () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const config = loadConfig({
+      INIT_CWD: here,
+      LUMORA_TLS_CERT: 'config.test.ts',
+      LUMORA_TLS_KEY: 'helpers.ts',
+      LUMORA_HTTP_PORT: '80',
+      PORT: '443',
+    });
+    expect(config.tls).toEqual({
+      certFile: path.join(here, 'config.test.ts'),
+      keyFile: path.join(here, 'helpers.ts'),
+      httpPort: 80,
+    });
+  });
+
+  const readable = fileURLToPath(import.meta.url);
   const bad: [Record<string, string>, RegExp][] = [
+    [{ LUMORA_TLS_CERT: readable }, /LUMORA_TLS_CERT and LUMORA_TLS_KEY go together/],
+    [{ LUMORA_TLS_KEY: readable }, /LUMORA_TLS_CERT and LUMORA_TLS_KEY go together/],
+    [{ LUMORA_TLS_CERT: '/no/such.crt', LUMORA_TLS_KEY: readable }, /LUMORA_TLS_CERT/],
+    [{ LUMORA_HTTP_PORT: '80' }, /LUMORA_HTTP_PORT .* needs LUMORA_TLS_CERT/],
+    [
+      { LUMORA_TLS_CERT: readable, LUMORA_TLS_KEY: readable, LUMORA_HTTP_PORT: '8080' },
+      /LUMORA_HTTP_PORT must differ from PORT/,
+    ],
+    [
+      { LUMORA_TLS_CERT: readable, LUMORA_TLS_KEY: readable, LUMORA_HTTP_PORT: '0' },
+      /LUMORA_HTTP_PORT/,
+    ],
     [{ PORT: '80a' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ LUMORA_PAGE_SIZE: '0' }, /LUMORA_PAGE_SIZE/],

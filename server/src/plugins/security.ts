@@ -4,14 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet, { type HelmetOptions } from 'helmet';
 
-import type { Config } from '../config.js';
+import { guestsUseHttps, type Config } from '../config.js';
 
 /** Security headers for every answer; the policy lets the app run only its own scripts. */
 export const securityHeaders = fp(
   async (app: FastifyInstance, opts: { config: Config }) => {
     const { publicUrl } = opts.config;
     const mediaOrigin = publicUrl === null ? [] : [new URL(publicUrl).origin];
-    const https = publicUrl?.startsWith('https://') ?? false;
+    const https = guestsUseHttps(opts.config);
 
     const headers = headersOf({
       contentSecurityPolicy: {

@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
+import { guestsUseHttps } from '../config.js';
 import { CHALLENGE_HEADER, Challenges } from '../challenge.js';
 import {
   codesFromAddress,
@@ -45,8 +46,8 @@ export async function otpRoutes(app: FastifyInstance): Promise<void> {
   const { database, sms, clock, config } = app.lumora;
   const { db } = database;
   const challenges = new Challenges(db, clock);
-  // Behind a proxy that does not say the guest came over https, the public address still does.
-  const secureCookie = config.publicUrl?.startsWith('https://') ?? false;
+  // Behind a proxy that does not say the guest came over https, the settings still do.
+  const secureCookie = guestsUseHttps(config);
 
   app.post<{ Body: { phone: string; phone_country?: string } }>(
     '/otp/request',
