@@ -216,6 +216,20 @@ test('is installable, and once installed opens from what it kept', async ({
   }
 });
 
+test('the worker and the manifest are sent compressed and checked on every visit', async ({
+  request,
+}) => {
+  for (const path of ['/sw.js', '/manifest.webmanifest']) {
+    const response = await request.get(path, { headers: { 'Accept-Encoding': 'br' } });
+    expect({
+      path,
+      status: response.status(),
+      encoding: response.headers()['content-encoding'],
+      caching: response.headers()['cache-control'],
+    }).toEqual({ path, status: 200, encoding: 'br', caching: 'no-cache' });
+  }
+});
+
 test('plain http to the https server is sent on to https', async ({ page, secure }) => {
   const response = await page.goto(`http://127.0.0.1:${secure.httpPort}/?evento=1234`);
   expect(response?.url()).toBe(`${secure.server.url}/?evento=1234`);
