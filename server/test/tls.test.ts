@@ -13,7 +13,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { startServer } from '../scripts/soak/server-process.js';
 import { httpsAddressFor, reloadOnHangup, startRedirect } from '../src/tls.js';
-import { engines, testServer } from './harness.js';
+import { engines, sendBody, testServer } from './harness.js';
 import { tempDir } from './helpers.js';
 
 interface Pem {
@@ -173,6 +173,43 @@ describe.each(engines)('the server with its own certificate (%s)', (engine) => {
       crypt_otp: s.sms.lastCodeFor('+34612345678'),
     });
     expect(validated.cookies.find((c) => c.name === 'lumora_session')?.secure).toBe(true);
+  });
+
+  it('takes a photo over HTTP/2 and shows it in the gallery', async () => {
+    const s = await secureServer();
+    const event = await s.event();
+    const phone = '+34612345678';
+    const cookie = await s.login(phone);
+    const body = JSON.stringify(await sendBody(event, phone, { width: 1800, height: 1200 }));
+    const session = http2.connect(`https://127.0.0.1:${s.port}`, { ca: s.first.cert });
+    onTestFinished(() => session.close());
+    const post = (url: string, text: string) =>
+      new Promise<{ status: number; json: unknown }>((resolve, reject) => {
+        const stream = session.request({
+          ':method': 'POST',
+          ':path': url,
+          'content-type': 'application/json',
+          'x-requested-with': 'XMLHttpRequest',
+          cookie,
+        });
+        let status = 0;
+        let answer = '';
+        stream.once('response', (headers) => (status = Number(headers[':status'])));
+        stream.setEncoding('utf8');
+        stream.on('data', (chunk: string) => (answer += chunk));
+        stream.once('end', () => resolve({ status, json: JSON.parse(answer) }));
+        stream.once('error', reject);
+        stream.end(text);
+      });
+    expect(await post('/api/v1/events/photo/send', body)).toMatchObject({
+      status: 200,
+      json: { success: true },
+    });
+    const gallery = await post(
+      '/api/v1/events/photos?page=1',
+      JSON.stringify({ event: event.uuid }),
+    );
+    expect(gallery).toMatchObject({ status: 200, json: { success: true, total: 1 } });
   });
 
   it('serves a renewed certificate after SIGHUP, and keeps the old one when the new files do not serve', async () => {
