@@ -1,5 +1,6 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Page } from '@playwright/test';
 import { expect, test } from './fixtures/secure_server';
 import { loginByApi, loginThroughApp, randomPhoneNumber } from './fixtures/login';
@@ -149,16 +150,16 @@ test.describe('the app on https', () => {
     await page.reload();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
-    // A new build: the worker names another version of the page. The compressed copies go, so
-    // the server sends the changed file.
+    // A new build: the worker names another version of the page, sent compressed as the build
+    // writes it.
     const worker = join(secure.appDir, 'sw.js');
-    const text = await readFile(worker, 'utf8');
-    await writeFile(
-      worker,
-      text.replace(/"index\.html",revision:"[^"]+"/, '"index.html",revision:"next"'),
+    const text = (await readFile(worker, 'utf8')).replace(
+      /"index\.html",revision:"[^"]+"/,
+      '"index.html",revision:"next"',
     );
-    await rm(`${worker}.br`, { force: true });
-    await rm(`${worker}.gz`, { force: true });
+    await writeFile(worker, text);
+    await writeFile(`${worker}.br`, brotliCompressSync(text));
+    await writeFile(`${worker}.gz`, gzipSync(text));
 
     await page.reload();
     const prompt = page.getByText('Hay una versión nueva de Lumora');

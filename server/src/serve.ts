@@ -23,6 +23,7 @@ export async function serve(config: Config, database: Database): Promise<Fastify
     }, 10_000).unref();
     // Closing drops the keep-alive connections idle at that moment; ones that finish their last
     // answer afterwards would otherwise hold the server until their keep-alive time ends.
+    // (The HTTP/2 server of an older Node has no such call; its sessions are ended on close.)
     setInterval(() => app.server.closeIdleConnections?.(), 100).unref();
     app.close().then(
       () => process.exit(0),
