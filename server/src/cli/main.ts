@@ -12,16 +12,16 @@ import {
   eventCode,
   seedDemo,
   type EventFields,
-} from '../admin.js';
+} from '../events/event_editing.js';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { findEventByCode, listEvents } from '../db/events.js';
 import { phoneUsage, setPhoneUsage } from '../db/photos.js';
 import { listJobs, markJob } from '../db/print_jobs.js';
 import type { EventRow, PrintJobState } from '../db/schema.js';
-import { normalisePhone } from '../phone.js';
-import { eventRecord, parsePrice } from '../records.js';
+import { normalisePhone } from '../identity/phone.js';
+import { eventRecord, parsePrice } from '../events/records.js';
 import { outboxPath, readOutbox } from '../sms/outbox.js';
-import { openStorage, type Opened } from '../startup.js';
+import { openStorage, type Opened } from '../startup/prepare.js';
 import { orphansCommand } from './orphans.js';
 import { printAgentCommand } from './print_agent.js';
 import { stationCommand } from './station.js';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { findEventByCode, findEventByUuid } from '../db/events.js';
 import { giveBackFindMiss, takeFindMiss } from '../db/find_misses.js';
 import { phoneUsage } from '../db/photos.js';
-import { eventRecord, originOf } from '../records.js';
+import { eventRecord, originOf } from '../events/records.js';
 import { requireSession, sessionOwnPhone } from './guards.js';
 import { findEventSchema, phoneDataSchema } from './schemas.js';
 

@@ -5,8 +5,8 @@ import type {
   onRequestAsyncHookHandler,
 } from 'fastify';
 
-import { normalisePhone } from '../phone.js';
-import { sessionPhoneOf } from '../session.js';
+import { normalisePhone } from '../identity/phone.js';
+import { sessionPhoneOf } from '../identity/session.js';
 
 /** A refusal the app can read; "errors.times" is the only reason the upload screen shows. */
 export function refusal(message: string, field?: string) {

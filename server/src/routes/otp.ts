@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { CHALLENGE_HEADER, Challenges } from '../challenge.js';
+import { CHALLENGE_HEADER, Challenges } from '../identity/challenge.js';
 import {
   codesFromAddress,
   deleteCode,
@@ -12,8 +12,8 @@ import {
   takeTry,
 } from '../db/codes.js';
 import { digest, sameDigest } from '../db/digests.js';
-import { normalisePhone, smsRefusal, type PhoneRefusal } from '../phone.js';
-import { startSession } from '../session.js';
+import { normalisePhone, smsRefusal, type PhoneRefusal } from '../identity/phone.js';
+import { startSession } from '../identity/session.js';
 import { SmsError } from '../sms/sender.js';
 import { otpRequestSchema, otpValidateSchema } from './schemas.js';
 

@@ -23,7 +23,7 @@ import {
 } from '../db/print_jobs.js';
 import type { EventRow, StationRow } from '../db/schema.js';
 import { stationForKey, touchStation } from '../db/stations.js';
-import { photoFileName, thumbFileName } from '../records.js';
+import { photoFileName, thumbFileName } from '../events/records.js';
 import {
   claimSchema,
   completeSchema,

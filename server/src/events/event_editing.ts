@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-import type { Database } from './db/database.js';
-import { countEvents, findEventByCode, insertEvent, updateEvent } from './db/events.js';
-import type { EventRow, EventUpdate } from './db/schema.js';
-import { newFileId, type FileStore } from './storage/files.js';
-import { prepareCover, prepareWatermark } from './storage/media.js';
+import type { Database } from '../db/database.js';
+import { countEvents, findEventByCode, insertEvent, updateEvent } from '../db/events.js';
+import type { EventRow, EventUpdate } from '../db/schema.js';
+import { newFileId, type FileStore } from '../storage/files.js';
+import { prepareCover, prepareWatermark } from '../storage/media.js';
 
 /** What operators set on an event; pictures are image file contents. */
 export interface EventFields {
@@ -36,7 +36,7 @@ export class AdminError extends Error {
   override name = 'AdminError';
 }
 
-const DEMO_DIR = new URL('../assets/demo/', import.meta.url);
+const DEMO_DIR = new URL('../../assets/demo/', import.meta.url);
 
 export const DEFAULT_EVENT: Omit<EventFields, 'code' | 'name' | 'date'> = {
   address: '',

@@ -1,8 +1,8 @@
-import { seedDemo } from './admin.js';
-import type { Config } from './config.js';
-import { migrate, openDatabase, type Database } from './db/database.js';
-import { photoFiles } from './db/photos.js';
-import { FileStore, type OrphanKind } from './storage/files.js';
+import { seedDemo } from '../events/event_editing.js';
+import type { Config } from '../config.js';
+import { migrate, openDatabase, type Database } from '../db/database.js';
+import { photoFiles } from '../db/photos.js';
+import { FileStore, type OrphanKind } from '../storage/files.js';
 
 export interface Opened {
   database: Database;

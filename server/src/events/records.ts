@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { EventRow, PhotoRow } from './db/schema.js';
-import { maskPhone } from './phone.js';
+import type { EventRow, PhotoRow } from '../db/schema.js';
+import { maskPhone } from '../identity/phone.js';
 
 /** The event record the app reads: exactly these 22 keys, in this order. */
 export interface EventRecord {

@@ -1,7 +1,7 @@
-import type { Config } from './config.js';
-import type { Database } from './db/database.js';
-import type { SmsSender } from './sms/sender.js';
-import type { FileStore } from './storage/files.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
+import type { SmsSender } from '../sms/sender.js';
+import type { FileStore } from '../storage/files.js';
 
 /** What routes need besides the request: one instance per running server. */
 export interface AppContext {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { buildApp } from './app.js';
-import type { Config } from './config.js';
-import type { Database } from './db/database.js';
+import { buildApp } from '../app.js';
+import type { Config } from '../config.js';
+import type { Database } from '../db/database.js';
 
 /** Builds the server on an open database, listens, and closes it all on SIGINT or SIGTERM. */
 export async function serve(config: Config, database: Database): Promise<FastifyInstance> {

@@ -4,8 +4,8 @@ import { createChallenge, randomInt, verifySolution, type Challenge } from 'altc
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import type { Kysely } from 'kysely';
 
-import { sharedSecret, spendChallenge } from './db/challenges.js';
-import type { DB } from './db/schema.js';
+import { sharedSecret, spendChallenge } from '../db/challenges.js';
+import type { DB } from '../db/schema.js';
 
 /** The header a repeated request carries its solved challenge in. */
 export const CHALLENGE_HEADER = 'x-lumora-challenge';

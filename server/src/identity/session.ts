@@ -4,9 +4,9 @@ import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import { digest } from './db/digests.js';
-import type { DB } from './db/schema.js';
-import { insertSession, sessionPhone } from './db/sessions.js';
+import { digest } from '../db/digests.js';
+import type { DB } from '../db/schema.js';
+import { insertSession, sessionPhone } from '../db/sessions.js';
 
 export const SESSION_COOKIE = 'lumora_session';
 const SESSION_DAYS = 30;

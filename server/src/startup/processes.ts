@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 
 import { announceAddresses } from './announce.js';
-import type { Config } from './config.js';
-import { prepareServer } from './startup.js';
+import type { Config } from '../config.js';
+import { prepareServer } from './prepare.js';
 
 const RESTART_DELAY_MS = 1000;
 const STOP_WAIT_MS = 15_000;
