@@ -1,6 +1,7 @@
 import { JOB_STATES } from '@lumora/print-contract';
 
-import { listJobs, markJob } from '../db/print_jobs.js';
+import { markJob } from '../db/print_leases.js';
+import { listJobs } from '../db/print_queue.js';
 import type { PrintJobState } from '../db/schema.js';
 import {
   eventByCode,

@@ -7,20 +7,17 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { findEventById } from '../db/events.js';
+import { claimJob, type QueuedJob } from '../db/print_jobs.js';
 import {
-  claimJob,
   completeJob,
   failJob,
-  isPaused,
   markDone,
-  queueView,
   releaseJob,
   renewLease,
   reprintJob,
-  setPaused,
   type LeaseResult,
-  type QueuedJob,
-} from '../db/print_jobs.js';
+} from '../db/print_leases.js';
+import { isPaused, queueView, setPaused } from '../db/print_queue.js';
 import type { EventRow, StationRow } from '../db/schema.js';
 import { stationForKey, touchStation } from '../db/stations.js';
 import { photoFileName, thumbFileName } from '../events/records.js';
