@@ -248,7 +248,8 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       page,
       venue,
     }) => {
-      test.slow();
+      // The download's pauses between tries run on the page's clock.
+      await page.clock.install();
       await insideDemoEvent(page, venue);
       await venue.server.cli('photo', 'add', '--event', '1234', '--count', '3');
       await page.getByRole('button', { name: 'Fotos Evento' }).tap();
@@ -261,9 +262,15 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       await venue.fail('/media/');
       await page.getByRole('button', { name: /^Foto 3 de / }).tap();
       const givenUp = consoleLine(page, 'Download not successful');
+      let pause = consoleLine(page, 'Status: waitingToRetry');
       await page.getByRole('button', { name: 'Descargar' }).tap();
       await expect(message(page)).toHaveText('Se comenzo la descarga ...');
       // Five more tries, a while apart, before the download gives up.
+      for (let retry = 1; retry <= 5; retry++) {
+        await pause;
+        if (retry < 5) pause = consoleLine(page, 'Status: waitingToRetry');
+        await page.clock.fastForward(8_000);
+      }
       await givenUp;
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
@@ -339,14 +346,20 @@ test.describe('on a slow network', () => {
     await loginByApi(page, server, randomPhoneNumber(), {
       eventModel: await foundDemoEvent(relay.url),
     });
+    await page.clock.install();
     await page.goto(relay.url);
     await pickPhoto(page);
-    relay.trouble('/api/v1/events/photo/send', { delayMs: 3000 });
+    let answer!: () => void;
+    const send = '/api/v1/events/photo/send';
+    relay.trouble(send, { until: new Promise<void>((resolve) => (answer = resolve)) });
     await page.getByRole('button', { name: 'Publicar' }).tap();
     const animation = page.getByRole('img', { name: 'Enviando la foto' });
     await expect(animation.locator('svg')).toBeVisible();
-    await page.waitForTimeout(1500);
+    await expect.poll(() => relay.troubled).toEqual([send]);
+    // However long the answer takes on the page's clock, the animation plays on.
+    await page.clock.runFor(10_000);
     await expect(animation).toBeVisible();
+    answer();
     await expect(page.getByRole('heading', { name: '¡Foto enviada!' })).toBeVisible();
     await expect(eventHome(page)).toBeVisible();
   });
