@@ -159,7 +159,14 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       page,
       venue,
     }) => {
+      // The page's timings run on its fake clock: the publish screen's code is watched for on
+      // the wire instead.
+      await page.clock.install();
+      const publishCode = page.waitForResponse((response) =>
+        new URL(response.url()).pathname.startsWith('/assets/publish_event_photo_page-'),
+      );
       await insideDemoEvent(page, venue);
+      await (await publishCode).finished();
       const before = await stored(page);
       const messages = await watchMessages(page);
 
@@ -170,8 +177,9 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       const counters = consoleLine(page, 'Error ');
       await pickPhoto(page);
       await counters;
-      // Give a dialog or the publish screen every chance to show up, wrongly.
-      await page.waitForTimeout(500);
+      // Give a dialog or the publish screen, whose code is on the phone, every chance to show
+      // up, wrongly: the app's timers run on.
+      await page.clock.runFor(5_000);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Imprimir' })).toHaveCount(0);
       expect(await messages()).toEqual([]);
