@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { config } from './config';
-import { UpdatePrompt } from './platform/app_update';
-import { attachBrowserBack } from './platform/browser_back';
-import { Navigator } from './platform/navigator';
-import { NavigatorView } from './platform/navigator_view';
-import { trackScreenSize } from './platform/responsive';
-import { MessageArea } from './platform/snackbar';
+import { UpdatePrompt } from './platform/messages/app_update';
+import { attachBrowserBack } from './platform/navigation/browser_back';
+import { Navigator } from './platform/navigation/navigator';
+import { NavigatorView } from './platform/navigation/navigator_view';
+import { trackScreenSize } from './platform/screen/responsive';
+import { MessageArea } from './platform/messages/snackbar';
 import { SplashScreenPage } from './ui/splash_screen_page';
 
 /** The root: responsive sizing, the navigation stack with the splash screen as home, the offer of a new version and the message area. */

@@ -1,8 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { MyApp } from './app';
-import { offerUpdate } from './platform/app_update';
-import { requestPortrait } from './platform/orientation';
+import { offerUpdate } from './platform/messages/app_update';
+import { requestPortrait } from './platform/screen/orientation';
 import './app.css';
 
 // An app left open for hours still hears of a new version.

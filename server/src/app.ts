@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.js';
-import type { AppContext } from './context.js';
+import type { AppContext } from './routes/context.js';
 import { migrate, openDatabase, type Database } from './db/database.js';
 import { appFiles } from './plugins/app-files.js';
 import { errorHandling, frameworkErrors } from './plugins/errors.js';
@@ -14,7 +14,7 @@ import { stationRoutes } from './routes/station.js';
 import { createSmsSender } from './sms/create.js';
 import type { SmsSender } from './sms/sender.js';
 import { FileStore } from './storage/files.js';
-import { finishSecureServer, readCertificate, secureServerOptions } from './tls.js';
+import { finishSecureServer, readCertificate, secureServerOptions } from './startup/tls.js';
 
 export interface AppDeps {
   /** An open, migrated database; without one the app opens its own and closes it with itself. */

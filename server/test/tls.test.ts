@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { startServer } from '../scripts/soak/server-process.js';
-import { httpsAddressFor, reloadOnHangup, startRedirect } from '../src/tls.js';
+import { httpsAddressFor, reloadOnHangup, startRedirect } from '../src/startup/tls.js';
 import { engines, sendBody, testServer } from './harness.js';
 import { tempDir } from './helpers.js';
 
