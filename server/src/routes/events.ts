@@ -6,6 +6,7 @@ import { phoneUsage } from '../db/photos.js';
 import { eventRecord, originOf } from '../records.js';
 import { requireSession, sessionOwnPhone } from './guards.js';
 import { findEventSchema, phoneDataSchema } from './schemas.js';
+import { announceRequestEncodings } from './upload_encoding.js';
 
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   const { database, config, clock } = app.lumora;
@@ -48,6 +49,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const phone = sessionOwnPhone(request, reply, request.body.phone);
       if (phone === null) return reply;
+      // The counters come just before a photo is sent: the app learns here what the upload takes.
+      announceRequestEncodings(reply);
       const event = await findEventByUuid(db, request.body.event);
       if (event === undefined) {
         return reply.code(404).send({ success: false, message: 'El evento no existe.' });
