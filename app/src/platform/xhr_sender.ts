@@ -30,7 +30,8 @@ export function xhrSend(exchange: Exchange): Promise<RawAnswer> {
     };
     xhr.onerror = () => {
       settle();
-      reject(new TypeError('La conexión se cortó'));
+      // In fetch's words, so the guest reads the same error whichever sent the request.
+      reject(new TypeError('Failed to fetch'));
     };
     xhr.ontimeout = xhr.onerror;
     xhr.onabort = () => {
