@@ -1,5 +1,6 @@
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { newEvent } from './fixtures/event';
 import { loginByApi, randomPhoneNumber } from './fixtures/login';
 import type { TestServer } from './fixtures/server';
@@ -22,11 +23,27 @@ async function guestOfNewEvent(page: Page, server: TestServer, url: string) {
   return { uuid: String(event.uuid), code: String(event.code) };
 }
 
+/** A photo of fine grain all over, which PNG cannot make small: megabytes to send. */
+async function grainyPhoto(): Promise<string> {
+  const path = test.info().outputPath('grainy.jpg');
+  const width = 1800;
+  const height = 1200;
+  const noise = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = Math.imul(i, 2654435761) >>> 24;
+  await sharp(noise, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toFile(path);
+  return path;
+}
+
 /** "Tomar Foto" with a landscape photo; ends on the publish screen. */
-async function takePhoto(page: Page): Promise<void> {
+async function takePhoto(
+  page: Page,
+  file = join(PHOTOS, 'landscape_4000x3000.jpg'),
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Tomar Foto' }).tap();
-  await (await chooser).setFiles(join(PHOTOS, 'landscape_4000x3000.jpg'));
+  await (await chooser).setFiles(file);
   await expect(page.getByRole('button', { name: 'Imprimir' })).toBeVisible();
 }
 
@@ -42,6 +59,17 @@ async function galleryTotal(server: TestServer, event: string): Promise<number> 
 async function printJobs(server: TestServer, code: string): Promise<string[]> {
   const listed = await server.cli('jobs', 'list', '--event', code);
   return listed.split('\n').filter((line) => line.includes('\tphoto '));
+}
+
+/** The browser's upload held to `bitsPerSecond`, as on a crowded Wi-Fi. */
+async function throttleUpload(cdp: CDPSession, bitsPerSecond: number): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: 20_000_000 / 8,
+    uploadThroughput: bitsPerSecond / 8,
+  });
 }
 
 test('a send whose answer the network lost is sent again: one photo, one print, the sent screen', async ({
@@ -80,9 +108,10 @@ for (const viewport of [
       server,
       relay,
     }, testInfo) => {
-      const { uuid } = await guestOfNewEvent(page, server, relay.url);
-      await takePhoto(page);
-      relay.trouble(SEND, { bodyBytesPerSecond: 150_000 });
+      const { uuid } = await guestOfNewEvent(page, server, '/');
+      await takePhoto(page, await grainyPhoto());
+      const cdp = await page.context().newCDPSession(page);
+      await throttleUpload(cdp, 4_000_000);
 
       await page.getByRole('button', { name: 'Imprimir' }).tap();
       await expect(animation(page).locator('svg')).toBeVisible();
@@ -93,7 +122,7 @@ for (const viewport of [
 
       await page.goBack();
       await expect(page.getByRole('button', { name: 'Imprimir' })).toBeVisible();
-      relay.mend();
+      await throttleUpload(cdp, 100_000_000);
       // Long enough for a send still going to arrive.
       await page.waitForTimeout(3000);
       expect(await galleryTotal(server, uuid)).toBe(0);
