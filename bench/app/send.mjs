@@ -34,7 +34,7 @@ const WIRE_TARGET = 1.05;
 // Bench-only watchers, put in the page before the app's script: the tap's moment, the moment
 // the sent screen shows, and the size of each upload body as handed to the network.
 function watch() {
-  const bench = { taps: [], sent: [], bodies: [] };
+  const bench = { taps: [], sent: [], bodies: [], starts: [], uploaded: [], answered: [] };
   window.__bench = bench;
   document.addEventListener('touchstart', (event) => bench.taps.push(event.timeStamp), true);
   new MutationObserver(() => {
@@ -46,6 +46,9 @@ function watch() {
   const send = XMLHttpRequest.prototype.send;
   XMLHttpRequest.prototype.send = function sendAndNote(body) {
     bench.bodies.push(body instanceof Blob ? body.size : new Blob([body ?? '']).size);
+    bench.starts.push(performance.now());
+    this.upload.addEventListener('load', () => bench.uploaded.push(performance.now()));
+    this.addEventListener('load', () => bench.answered.push(performance.now()));
     return send.call(this, body);
   };
 }
@@ -81,14 +84,19 @@ async function sendOnce(page, cdp, photo, bitsPerSecond) {
     downloadThroughput: -1,
     uploadThroughput: -1,
   });
-  const { ms, body } = await page.evaluate(() => {
+  const { ms, body, phases } = await page.evaluate(() => {
     const bench = window.__bench;
-    return { ms: bench.sent.at(-1) - bench.taps.at(-1), body: bench.bodies.at(-1) };
+    const tap = bench.taps.at(-1);
+    return {
+      ms: bench.sent.at(-1) - tap,
+      body: bench.bodies.at(-1),
+      phases: [bench.starts.at(-1) - tap, bench.uploaded.at(-1) - tap, bench.answered.at(-1) - tap],
+    };
   });
   const png = await pngBytes(page);
   // Back on the event page for the next run.
   await page.getByRole('button', { name: 'Mis Fotos' }).waitFor({ timeout: 30_000 });
-  return { ms, body, png, floorMs: ((png * 8) / bitsPerSecond) * 1000 };
+  return { ms, body, png, phases, floorMs: ((png * 8) / bitsPerSecond) * 1000 };
 }
 
 export async function run() {
@@ -177,7 +185,13 @@ async function report(results, browser) {
         `${rate.label}: ${runs.map((r) => `${(r.ms / 1000).toFixed(1)} / ${(r.floorMs / 1000).toFixed(1)}`).join(', ')}`,
     )
     .join('; ');
-  console.log(`\nSend (app, Chromium)\n${figures}\nEach run (s, app / floor): ${each}`);
+  const phases = results
+    .map(({ rate, runs }) => {
+      const at = (i) => median(runs.map((r) => r.phases[i])) / 1000;
+      return `${rate.label}: request sent ${at(0).toFixed(1)} s after the tap (capture, base64, decoding, gzip), body gone at ${at(1).toFixed(1)} s, answer at ${at(2).toFixed(1)} s`;
+    })
+    .join('; ');
+  console.log(`\nSend (app, Chromium)\n${figures}\nEach run (s, app / floor): ${each}\n${phases}`);
   await writeResults(
     'bench:send',
     'Send (app, Chromium)',
@@ -195,6 +209,8 @@ files) at the emulated rate. Wire: the upload body as handed to \`XMLHttpRequest
 
 ${figures}
 
-Each run (s, app / floor): ${each}.`,
+Each run (s, app / floor): ${each}.
+
+Where the time goes (medians, from the tap): ${phases}.`,
   );
 }

@@ -192,8 +192,11 @@ export class MainService {
     sending: PhotoSending = {},
   ): Promise<ResponseModel> {
     try {
-      const base64 = encodeBase64(await readFile(image));
-      const { width, height } = await decodeImageSize(await readFile(image));
+      // The two reads and the decoding run side by side: the decoder works off the page's thread.
+      const [base64, { width, height }] = await Promise.all([
+        readFile(image).then(encodeBase64),
+        readFile(image).then(decodeImageSize),
+      ]);
       console.log(`Width: ${width}, Height: ${height}`);
       const response = await this.sendUpload(sending, {
         event,
