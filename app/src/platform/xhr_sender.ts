@@ -42,7 +42,9 @@ export function xhrSend(exchange: Exchange): Promise<RawAnswer> {
       xhr.onabort(new ProgressEvent('abort'));
       return;
     }
-    // A view of exactly the body's bytes: XHR sends the whole buffer behind a typed array.
-    xhr.send(typeof exchange.body === 'string' ? exchange.body : new Blob([exchange.body]));
+    // Bytes of their own buffer go as they are (XHR sends the whole buffer behind a view).
+    const { body } = exchange;
+    const whole = typeof body === 'string' || body.byteLength === body.buffer.byteLength;
+    xhr.send(whole ? body : body.slice());
   });
 }
