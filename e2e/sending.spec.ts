@@ -106,7 +106,6 @@ for (const viewport of [
     test('a slow send shows how much is sent and the time left; going back calls it off', async ({
       page,
       server,
-      relay,
     }, testInfo) => {
       const { uuid } = await guestOfNewEvent(page, server, '/');
       await takePhoto(page, await grainyPhoto());

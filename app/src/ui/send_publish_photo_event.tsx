@@ -4,11 +4,11 @@ import { PostPhotoEvent } from '../blocs/main/main_event';
 import { PostPhotoProgressState, PostPhotoState, type MainState } from '../blocs/main/main_state';
 import type { EventModel } from '../models/event_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
-import { useBloc, useBlocListener } from '../platform/bloc_provider';
-import type { FileHandle } from '../platform/files';
-import type { LottiePlayer } from '../platform/lottie';
-import { useNavigator } from '../platform/navigator_view';
-import { randomId } from '../platform/random_id';
+import { useBloc, useBlocListener } from '../platform/state/bloc_provider';
+import type { FileHandle } from '../platform/files/files';
+import type { LottiePlayer } from '../platform/content/lottie';
+import { useNavigator } from '../platform/navigation/navigator_view';
+import { randomId } from '../platform/network/random_id';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { SendEstimate, type SendTexts } from '../utils/send_progress';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
@@ -66,7 +66,7 @@ export function SendPublishPhotoEvent({
     // The player is loaded only when this screen opens.
     let player: LottiePlayer | undefined;
     let shown = true;
-    void import('../platform/lottie').then(({ playLottie }) => {
+    void import('../platform/content/lottie').then(({ playLottie }) => {
       if (shown && _controller.current) player = playLottie(_controller.current, ANIMATION);
     });
     return () => {
