@@ -22,6 +22,14 @@ describe('reading an upload body', () => {
     expect(body).toMatchObject({ event: 'e', print: true, ImageWidth: 12 });
   });
 
+  it("writes the photo's bytes over the body it read them from, allocating none", async () => {
+    const bytes = await picture(12, 8);
+    const raw = utf8(JSON.stringify({ event: 'e', image: dataUrl(bytes) }));
+    const image = readUploadBody(raw).image as Uint8Array;
+    expect(Buffer.from(image).equals(bytes)).toBe(true);
+    expect([image.buffer === raw.buffer, image.byteOffset]).toEqual([true, raw.byteOffset]);
+  });
+
   const cases: [string, string, unknown][] = [
     ['a text that is no data URL, as no bytes', '{"image":"hello"}', { image: Buffer.alloc(0) }],
     ['an image that is no text, as sent', '{"image":5}', { image: 5 }],
@@ -81,6 +89,21 @@ describe('upload threads', () => {
     expect(fields).toEqual(fieldsInPlace);
     expect(Buffer.from(image as Uint8Array).equals(inPlace as Buffer)).toBe(true);
     await expect(pool.parse(utf8('{"event":'))).rejects.toMatchObject({ statusCode: 400 });
+  });
+
+  it("move a parsed photo, which lies in its body's memory, on to the store without a copy", async () => {
+    const { pool, files } = threads();
+    await files.init();
+    const bytes = await picture(60, 40);
+    const raw = utf8(JSON.stringify({ event: 'e', image: dataUrl(bytes) }));
+    const { image } = (await pool.parse(new Uint8Array(raw))) as { image: Uint8Array };
+    expect(image.buffer.byteLength).toBe(raw.length);
+    const stored = await pool.store(image, 'png');
+    // Moved, so the view here is left empty.
+    expect(image.byteLength).toBe(0);
+    expect(fs.readFileSync(files.pathOf('photos', `${stored.fileId}.png`)).equals(bytes)).toBe(
+      true,
+    );
   });
 
   it('store both files of a photo and answer a damaged one as the media refusal', async () => {

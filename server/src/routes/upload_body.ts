@@ -3,17 +3,25 @@ import { Tokenizer, TokenType } from '@streamparser/json';
 // The app sends "data:image/png;base64, " with a space; other clients leave it out.
 const DATA_URL_PREFIX = /^data:image\/(?:png|jpe?g);base64, ?/;
 
-/** The bytes of a base64 data URL, or null when it is not one. */
-export function decodeDataUrl(value: string): Buffer | null {
+/**
+ * The bytes of a base64 data URL, or null when it is not one. Given `into`, they are written
+ * there (from its start) and a view of it is returned, so no buffer is allocated for them.
+ */
+export function decodeDataUrl(value: string, into?: Uint8Array): Buffer | null {
   const prefix = DATA_URL_PREFIX.exec(value);
   if (prefix === null) return null;
   const body = value.slice(prefix[0].length);
   if (body.length === 0 || body.length % 4 !== 0) return null;
-  const bytes = Buffer.from(body, 'base64');
   // Buffer.from skips characters outside the alphabet; a length that does not add up gives them away.
   const padding = body.endsWith('==') ? 2 : body.endsWith('=') ? 1 : 0;
-  if (bytes.length !== (body.length / 4) * 3 - padding) return null;
-  return bytes;
+  const expected = (body.length / 4) * 3 - padding;
+  if (into === undefined || into.byteLength < expected) {
+    const bytes = Buffer.from(body, 'base64');
+    return bytes.length === expected ? bytes : null;
+  }
+  const target = Buffer.from(into.buffer, into.byteOffset, into.byteLength);
+  const written = target.write(body, 0, 'base64');
+  return written === expected ? target.subarray(0, written) : null;
 }
 
 /** The upload's keys (the app sends all nine); any other key is skipped, its value unread. */
@@ -40,7 +48,8 @@ type Scalar = string | number | boolean | null;
  * An upload's JSON text as the route reads it: a flat object of the upload's known keys, with
  * "image", when it is a text, replaced by the bytes it encodes (none when it is not a base64 PNG
  * or JPEG data URL). The text is tokenised, never built into a whole object, so a hostile body
- * costs at most MAX_UPLOAD_KEYS values and the main thread gets a small object. Throws a
+ * costs at most MAX_UPLOAD_KEYS values and the main thread gets a small object. The photo's
+ * bytes are written over `raw` once it is read: a body holds one buffer, not two. Throws a
  * SyntaxError for a text that is not one JSON object of plain values (a nested array or object,
  * a repeated key, a prototype key, too many keys).
  */
@@ -107,7 +116,7 @@ export function readUploadBody(raw: Uint8Array): Record<string, unknown> {
   }
   if (state !== 'end') fail('is not valid JSON');
   if (typeof fields.image === 'string')
-    fields.image = decodeDataUrl(fields.image) ?? Buffer.alloc(0);
+    fields.image = decodeDataUrl(fields.image, raw) ?? Buffer.alloc(0);
   return fields;
 }
 

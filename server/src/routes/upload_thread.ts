@@ -22,9 +22,12 @@ async function run(job: ThreadJob): Promise<{ answer: ThreadAnswer; transfer: Ar
   }
   const body = readUploadBody(job.raw);
   const image = (body as { image?: unknown } | null)?.image;
-  // The decoded photo goes back without a copy when it has its memory to itself.
+  // The decoded photo goes back without a copy: it lies in the body's memory, moved here whole,
+  // or has memory of its own.
   const transfer =
-    image instanceof Uint8Array && ownsMemory(image) ? [image.buffer as ArrayBuffer] : [];
+    image instanceof Uint8Array && (image.buffer === job.raw.buffer || ownsMemory(image))
+      ? [image.buffer as ArrayBuffer]
+      : [];
   return { answer: { body }, transfer };
 }
 
