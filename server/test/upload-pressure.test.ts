@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { buildApp } from '../src/app.js';
-import { BUSY_MESSAGE } from '../src/routes/upload_admission.js';
+import { BUSY_MESSAGE, UploadAdmission } from '../src/routes/upload_admission.js';
 import { fitPixels, inspectImage } from '../src/storage/media.js';
 import { engines, picture, sendBody, testServer } from './harness.js';
 
@@ -233,6 +233,57 @@ describe.each(engines)('uploads under pressure on %s', (engine) => {
     expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(5);
     expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(10);
   });
+});
+
+describe('the upload memory budget', () => {
+  const MB = 1024 * 1024;
+  const limits = { maxPhotoPixels: 12_000_000, decodeAtOnce: 4, galleryPerPhonePerMinute: 0 };
+
+  it("holds twice a body's size, then its photo's pixels too, until it is answered", () => {
+    const admission = new UploadAdmission({ ...limits, memoryBudgetMb: 100 }, 1);
+    const first = admission.take(10 * MB);
+    expect(admission.held).toBe(20 * MB);
+    // A small file of many pixels: the budget fills although the bodies are small.
+    first?.grow(70 * MB);
+    expect(admission.take(10 * MB)).toBeNull();
+    first?.release();
+    first?.release();
+    expect(admission.held).toBe(0);
+    expect(admission.take(10 * MB)).not.toBeNull();
+  });
+
+  it('shares the budget out among processes and takes any body when it holds none', () => {
+    const admission = new UploadAdmission({ ...limits, memoryBudgetMb: 100 }, 4);
+    expect(admission.take(40 * MB)).not.toBeNull();
+    expect(admission.take(1)).toBeNull();
+  });
+
+  const decoded: [string, () => Promise<Buffer>, number][] = [
+    ['8-bit RGB', () => picture(30, 20), 30 * 20 * 3],
+    [
+      '16-bit RGBA',
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 4, background: '#808080' } })
+          .toColourspace('rgb16')
+          .png()
+          .toBuffer(),
+      30 * 20 * 4 * 2,
+    ],
+    [
+      'grey JPEG',
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 3, background: '#808080' } })
+          .toColourspace('b-w')
+          .jpeg()
+          .toBuffer(),
+      30 * 20,
+    ],
+  ];
+  for (const [name, make, bytes] of decoded) {
+    it(`counts the pixels of a ${name} photo as decoded`, async () => {
+      expect((await inspectImage(await make())).decodedBytes).toBe(bytes);
+    });
+  }
 });
 
 describe('photos the operator adds', () => {

@@ -1,4 +1,4 @@
-import type { onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import pLimit, { type LimitFunction } from 'p-limit';
 
 import type { UploadLimits } from '../config.js';
@@ -9,18 +9,26 @@ export const BUSY_MESSAGE =
 /** What a refused upload is told to wait; the app adds its own spread on top. */
 export const BUSY_RETRY_AFTER_SECONDS = 2;
 
-// While an upload is in hand, its body as read, the base64 text the thread makes of it (kept
-// until that thread collects it) and the photo's bytes live side by side: about three times what
-// it declared, as measured under the soak's load.
-const HELD_PER_BODY_BYTE = 3;
+// While a body arrives, its pieces and the buffer they are joined into; while it is parsed, that
+// buffer and the text a thread reads from it. The photo is then decoded over the buffer itself.
+const HELD_PER_BODY_BYTE = 2;
+
+/** The room one upload holds; it grows once its photo's size is known. */
+export interface UploadHold {
+  /** Adds `bytes` to what the upload holds, taken whether or not the budget has room. */
+  grow(bytes: number): void;
+  release(): void;
+}
 
 /**
- * How much upload work one server process takes at once: the bodies it holds in memory, from a
- * budget, and the photos it decodes, about one a core. Several processes share the settings out.
+ * How much upload work one server process takes at once: the bodies it holds in memory and their
+ * decoded pixels, from a budget, and the photos it decodes, about one a core. Several processes
+ * share the settings out.
  */
 export class UploadAdmission {
   readonly #budget: number;
   #held = 0;
+  readonly #holds = new WeakMap<FastifyRequest, UploadHold>();
   readonly decodes: LimitFunction;
 
   constructor(limits: UploadLimits, processes: number) {
@@ -33,20 +41,34 @@ export class UploadAdmission {
   }
 
   /**
-   * Holds room for a body of `declared` bytes; gives what releases it, or null when the budget is
-   * spent. With nothing held, any body is taken, so a small budget slows uploads down but never
-   * stops them all.
+   * Holds room for a body of `declared` bytes, or gives null when the budget is spent. With
+   * nothing held, any body is taken, so a small budget slows uploads down but never stops them all.
    */
-  take(declared: number): (() => void) | null {
-    const charge = declared * HELD_PER_BODY_BYTE;
+  take(declared: number): UploadHold | null {
+    let charge = declared * HELD_PER_BODY_BYTE;
     if (this.#held > 0 && this.#held + charge > this.#budget) return null;
     this.#held += charge;
     let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.#held -= charge;
+    return {
+      grow: (bytes) => {
+        if (released) return;
+        charge += bytes;
+        this.#held += bytes;
+      },
+      release: () => {
+        if (released) return;
+        released = true;
+        this.#held -= charge;
+      },
     };
+  }
+
+  /**
+   * Counts a photo's decoded pixels against the budget while it is in hand: a small file can
+   * decode to many megabytes, and uploads arriving meanwhile wait their turn for that room.
+   */
+  holdPixels(request: FastifyRequest, bytes: number): void {
+    this.#holds.get(request)?.grow(bytes);
   }
 
   /**
@@ -57,16 +79,17 @@ export class UploadAdmission {
     return async (request, reply) => {
       const length = Number(request.headers['content-length']);
       const declared = Number.isSafeInteger(length) && length >= 0 ? length : bodyLimit;
-      const release = this.take(Math.min(declared, bodyLimit));
-      if (release === null) {
+      const hold = this.take(Math.min(declared, bodyLimit));
+      if (hold === null) {
         request.log.info({ held: this.#held }, 'upload refused: memory budget spent');
         return reply
           .code(503)
           .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
           .send(refusal(BUSY_MESSAGE, 'times'));
       }
-      reply.raw.once('close', release);
-      reply.raw.once('finish', release);
+      this.#holds.set(request, hold);
+      reply.raw.once('close', hold.release);
+      reply.raw.once('finish', hold.release);
     };
   }
 }
