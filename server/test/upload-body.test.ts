@@ -30,6 +30,36 @@ describe('reading an upload body', () => {
     expect([image.buffer === raw.buffer, image.byteOffset]).toEqual([true, raw.byteOffset]);
   });
 
+  // A photo's text runs past the first piece the tokenizer is given, and is read from the buffer.
+  const long = Buffer.alloc(100_000, 0xab).toString('base64');
+  const url = `data:image/png;base64, ${long}`;
+  const longCases: [string, string, string | null][] = [
+    ['a data URL', `{"image":"${url}","event":"e"}`, url],
+    ['a data URL after spaces', `{"image" :\n  "${url}" , "event":"e"}`, url],
+    [
+      'a data URL whose opening quote starts the second piece',
+      `{"image":${' '.repeat(65_527)}"${url}","event":"e"}`,
+      url,
+    ],
+    ['a text with an escape, unescaped', `{"image":"${long}\\/x","event":"e"}`, `${long}/x`],
+    ['a text with a character beyond ASCII', `{"image":"${long}é","event":"e"}`, `${long}é`],
+    ['a text with a raw line break, refused', `{"image":"${long}\n","event":"e"}`, null],
+    ['a text with no closing quote, refused', `{"image":"${long}`, null],
+  ];
+  for (const [name, text, image] of longCases) {
+    it(`reads a long image value: ${name}`, () => {
+      const raw = utf8(text);
+      if (image === null) {
+        expect(() => readUploadBody(raw)).toThrow(SyntaxError);
+        return;
+      }
+      const body = readUploadBody(raw);
+      expect(body.event).toBe('e');
+      const bytes = image === url ? Buffer.alloc(100_000, 0xab) : Buffer.alloc(0);
+      expect(Buffer.from(body.image as Uint8Array).equals(bytes)).toBe(true);
+    });
+  }
+
   const cases: [string, string, unknown][] = [
     ['a text that is no data URL, as no bytes', '{"image":"hello"}', { image: Buffer.alloc(0) }],
     ['an image that is no text, as sent', '{"image":5}', { image: 5 }],

@@ -60,11 +60,14 @@ export function readUploadBody(raw: Uint8Array): Record<string, unknown> {
   // before ":", before a value, after a value, after the closing "}".
   let state = 'start' as 'start' | 'first' | 'key' | 'colon' | 'value' | 'next' | 'end';
   let key = '';
+  // Where the colon after "image" is in `raw`, and the image's text when read straight from it.
+  let imageColon = -1;
+  let imageText: string | null = null;
   const fail = (why: string): never => {
     throw new SyntaxError(`Upload body ${why}`);
   };
   const tokenizer = new Tokenizer();
-  tokenizer.onToken = ({ token, value }) => {
+  tokenizer.onToken = ({ token, value, offset }) => {
     switch (state) {
       case 'start':
         if (token !== TokenType.LEFT_BRACE) fail('is not a JSON object');
@@ -86,6 +89,7 @@ export function readUploadBody(raw: Uint8Array): Record<string, unknown> {
         return;
       case 'colon':
         if (token !== TokenType.COLON) fail('is not valid JSON');
+        if (key === 'image') imageColon = offset;
         state = 'value';
         return;
       case 'value':
@@ -93,7 +97,8 @@ export function readUploadBody(raw: Uint8Array): Record<string, unknown> {
           fail(`has a nested value at "${key.slice(0, 40)}"`);
         }
         if (!isScalarToken(token)) fail('is not valid JSON');
-        if (UPLOAD_KEYS.has(key)) fields[key] = value as Scalar;
+        if (UPLOAD_KEYS.has(key))
+          fields[key] = key === 'image' && imageText !== null ? imageText : (value as Scalar);
         state = 'next';
         return;
       case 'next':
@@ -106,7 +111,17 @@ export function readUploadBody(raw: Uint8Array): Record<string, unknown> {
     }
   };
   try {
-    tokenizer.write(raw);
+    for (let at = 0; at < raw.length;) {
+      const end = Math.min(raw.length, at + CHUNK_BYTES);
+      tokenizer.write(raw.subarray(at, end));
+      at = end;
+      if (imageColon >= 0 && imageText === null) {
+        const skip = longText(raw, imageColon, end);
+        if (skip === undefined) continue;
+        if (skip === null) imageColon = -1;
+        else [imageText, at] = skip;
+      }
+    }
     tokenizer.end();
   } catch (error) {
     if (error instanceof SyntaxError) throw error;
@@ -118,6 +133,38 @@ export function readUploadBody(raw: Uint8Array): Record<string, unknown> {
   if (typeof fields.image === 'string')
     fields.image = decodeDataUrl(fields.image, raw) ?? Buffer.alloc(0);
   return fields;
+}
+
+// The tokenizer reads a text a byte at a time in JavaScript, which for a photo's megabytes of
+// base64 took longer than making its thumbnail; it gets the body in pieces, and a long text of
+// plain characters is read at once from the buffer.
+const CHUNK_BYTES = 64 * 1024;
+const PLAIN_TEXT = /^[\x20-\x7e]*$/;
+const JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+/**
+ * The value after the colon at `colon`, when it is a text that goes on past `fed` (where the
+ * tokenizer has read to) and holds only printable ASCII without escapes: that text, and where
+ * the tokenizer picks up again, at its closing quote. Null when the value is no such text;
+ * undefined when its opening quote has not been read yet.
+ */
+function longText(
+  raw: Uint8Array,
+  colon: number,
+  fed: number,
+): [string, number] | null | undefined {
+  if (raw[colon] !== 0x3a) return null;
+  let open = colon + 1;
+  while (open < raw.length && JSON_SPACE.has(raw[open] ?? 0)) open += 1;
+  if (open >= fed) return open < raw.length ? undefined : null;
+  if (raw[open] !== 0x22) return null;
+  const bytes = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  const close = bytes.indexOf(0x22, open + 1);
+  if (close < fed) return null;
+  const backslash = bytes.indexOf(0x5c, open + 1);
+  if (backslash !== -1 && backslash < close) return null;
+  const text = bytes.toString('latin1', open + 1, close);
+  return PLAIN_TEXT.test(text) ? [text, close] : null;
 }
 
 function isScalarToken(token: TokenType): boolean {
