@@ -50,10 +50,22 @@ export const slowClients = fp(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
 
+    const entries = new WeakMap<IncomingMessage, Arriving>();
     app.addHook('onRequest', async (request) => {
       const raw = request.raw;
       if (raw.complete || !hasBody(raw)) return;
-      arriving.add({ request: raw, started: Date.now(), readBefore: raw.socket.bytesRead });
+      const entry = { request: raw, started: Date.now(), readBefore: raw.socket.bytesRead };
+      arriving.add(entry);
+      entries.set(raw, entry);
+    });
+    // An upload that waited in line for memory was not read meanwhile: its clock starts now.
+    app.addHook('preParsing', async (request, _reply, payload) => {
+      const entry = entries.get(request.raw);
+      if (entry !== undefined && !request.raw.complete) {
+        entry.started = Date.now();
+        entry.readBefore = request.raw.socket.bytesRead;
+      }
+      return payload;
     });
   },
   { name: 'slow-clients' },

@@ -13,6 +13,11 @@ export const BUSY_RETRY_AFTER_SECONDS = 2;
 // buffer and the text a thread reads from it. The photo is then decoded over the buffer itself.
 const HELD_PER_BODY_BYTE = 2;
 
+interface Waiter {
+  declared: number;
+  resolve(hold: UploadHold | null): void;
+}
+
 /** The room one upload holds; it grows once its photo's size is known. */
 export interface UploadHold {
   /** Adds `bytes` to what the upload holds, taken whether or not the budget has room. */
@@ -29,10 +34,14 @@ export class UploadAdmission {
   readonly #budget: number;
   #held = 0;
   readonly #holds = new WeakMap<FastifyRequest, UploadHold>();
+  readonly #line: Waiter[] = [];
+  #waiting = 0;
+  readonly #waitMs: number;
   readonly decodes: LimitFunction;
 
   constructor(limits: UploadLimits, processes: number) {
     this.#budget = Math.floor((limits.memoryBudgetMb * 1024 * 1024) / processes);
+    this.#waitMs = limits.waitSeconds * 1000;
     this.decodes = pLimit(Math.max(1, Math.floor(limits.decodeAtOnce / processes)));
   }
 
@@ -59,8 +68,51 @@ export class UploadAdmission {
         if (released) return;
         released = true;
         this.#held -= charge;
+        this.#serveLine();
       },
     };
+  }
+
+  /**
+   * Room for a body of `declared` bytes, now or, behind those already waiting, once uploads in
+   * hand leave it: the first in line is served first, so each phone's turn comes instead of
+   * whoever asks at the right moment. Null after the wait, when the line already waits for a
+   * whole budget, or once `gone` says the client left.
+   */
+  wait(declared: number, gone: (leave: () => void) => void): Promise<UploadHold | null> {
+    const now = this.#line.length === 0 ? this.take(declared) : null;
+    const charge = declared * HELD_PER_BODY_BYTE;
+    if (now !== null || this.#waitMs === 0 || this.#waiting + charge > this.#budget) {
+      return Promise.resolve(now);
+    }
+    return new Promise((resolve) => {
+      const leave = () => {
+        const at = this.#line.indexOf(waiter);
+        if (at < 0) return;
+        this.#line.splice(at, 1);
+        this.#waiting -= charge;
+        clearTimeout(timer);
+        resolve(null);
+        // The next in line may fit where this one did not.
+        this.#serveLine();
+      };
+      const waiter: Waiter = { declared, resolve };
+      const timer = setTimeout(leave, this.#waitMs);
+      this.#line.push(waiter);
+      this.#waiting += charge;
+      gone(leave);
+    });
+  }
+
+  #serveLine(): void {
+    while (this.#line.length > 0) {
+      const first = this.#line[0] as Waiter;
+      const hold = this.take(first.declared);
+      if (hold === null) return;
+      this.#line.shift();
+      this.#waiting -= first.declared * HELD_PER_BODY_BYTE;
+      first.resolve(hold);
+    }
   }
 
   /**
@@ -72,15 +124,21 @@ export class UploadAdmission {
   }
 
   /**
-   * Runs before the body is read: a body beyond the budget is answered 503 with Retry-After
-   * instead of being read, and the app sends it again a little later.
+   * Runs before the body is read: a body beyond the budget waits its turn unread, and past the
+   * wait is answered 503 with Retry-After; the app sends it again a little later.
    */
   hook(bodyLimit: number): onRequestAsyncHookHandler {
     return async (request, reply) => {
       const length = Number(request.headers['content-length']);
       const declared = Number.isSafeInteger(length) && length >= 0 ? length : bodyLimit;
-      const hold = this.take(Math.min(declared, bodyLimit));
-      if (hold === null) {
+      const socket = request.raw.socket;
+      let leave: (() => void) | undefined;
+      const onClose = () => leave?.();
+      socket.once('close', onClose);
+      const hold = await this.wait(Math.min(declared, bodyLimit), (left) => (leave = left));
+      socket.off('close', onClose);
+      if (hold !== null && socket.destroyed) hold.release();
+      if (hold === null || socket.destroyed) {
         request.log.info({ held: this.#held }, 'upload refused: memory budget spent');
         return reply
           .code(503)
