@@ -36,6 +36,12 @@ export const slowClients = fp(
           arriving.delete(entry);
           continue;
         }
+        if (request.readableFlowing === null) {
+          // Not read yet (an upload waiting in line for memory): its clock starts when it is.
+          entry.started = now;
+          entry.readBefore = request.socket.bytesRead;
+          continue;
+        }
         const elapsed = now - entry.started;
         if (elapsed < BODY_GRACE_MS) continue;
         const read = request.socket.bytesRead - entry.readBefore;
@@ -50,22 +56,10 @@ export const slowClients = fp(
     timer.unref();
     app.addHook('onClose', async () => clearInterval(timer));
 
-    const entries = new WeakMap<IncomingMessage, Arriving>();
     app.addHook('onRequest', async (request) => {
       const raw = request.raw;
       if (raw.complete || !hasBody(raw)) return;
-      const entry = { request: raw, started: Date.now(), readBefore: raw.socket.bytesRead };
-      arriving.add(entry);
-      entries.set(raw, entry);
-    });
-    // An upload that waited in line for memory was not read meanwhile: its clock starts now.
-    app.addHook('preParsing', async (request, _reply, payload) => {
-      const entry = entries.get(request.raw);
-      if (entry !== undefined && !request.raw.complete) {
-        entry.started = Date.now();
-        entry.readBefore = request.raw.socket.bytesRead;
-      }
-      return payload;
+      arriving.add({ request: raw, started: Date.now(), readBefore: raw.socket.bytesRead });
     });
   },
   { name: 'slow-clients' },
