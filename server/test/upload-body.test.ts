@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 
 import sharp from 'sharp';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { FileStore } from '../src/storage/files.js';
 import { MediaError } from '../src/storage/media.js';
-import { MAX_UPLOAD_KEYS, readUploadBody } from '../src/routes/upload_body.js';
+import { letGo, MAX_UPLOAD_KEYS, readUploadBody } from '../src/routes/upload_body.js';
 import { UploadThreads } from '../src/routes/upload_threads.js';
 import { dataUrl, picture } from './harness.js';
 import { tempDir } from './helpers.js';
@@ -133,6 +133,21 @@ describe('upload threads', () => {
     expect(image.byteLength).toBe(0);
     expect(fs.readFileSync(files.pathOf('photos', `${stored.fileId}.png`)).equals(bytes)).toBe(
       true,
+    );
+  });
+
+  it('give the memory of a photo they are done with back at once, not at the next collection', async () => {
+    const photo = new Uint8Array(64 * 1024 * 1024).fill(1);
+    const before = process.memoryUsage().arrayBuffers;
+    letGo(photo.buffer);
+    expect(photo.byteLength).toBe(0);
+    // Freed as the port drops it, a moment later; no collection runs meanwhile.
+    await vi.waitFor(
+      () =>
+        expect(before - process.memoryUsage().arrayBuffers).toBeGreaterThanOrEqual(
+          64 * 1024 * 1024,
+        ),
+      { timeout: 500, interval: 5 },
     );
   });
 

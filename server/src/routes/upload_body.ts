@@ -1,3 +1,5 @@
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
+
 import { Tokenizer, TokenType } from '@streamparser/json';
 
 // The app sends "data:image/png;base64, " with a space; other clients leave it out.
@@ -180,4 +182,19 @@ function isScalarToken(token: TokenType): boolean {
 /** Whether `bytes` is the whole of its memory, so handing that memory to a thread loses nothing. */
 export function ownsMemory(bytes: Uint8Array): boolean {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+}
+
+// A thread that allocates little runs its collector seldom, and kept the bodies and photos of a
+// dozen uploads it was done with. Memory moved to a closed port is freed at once instead.
+let drain: MessagePort | null = null;
+
+/** Frees `buffer`'s memory now; nothing may read a view of it afterwards. */
+export function letGo(buffer: ArrayBufferLike): void {
+  if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+  if (drain === null) {
+    const channel = new MessageChannel();
+    channel.port2.close();
+    drain = channel.port1;
+  }
+  drain.postMessage(null, [buffer]);
 }
