@@ -275,12 +275,14 @@ describe('the upload memory budget', () => {
     waitSeconds: 0,
   };
 
-  it("holds twice a body's size, then its photo's pixels too, until it is answered", () => {
+  it("holds twice a body's size, then what decoding its photo takes, until it is answered", () => {
     const admission = new UploadAdmission({ ...limits, memoryBudgetMb: 100 }, 1);
     const first = admission.take(10 * MB);
     expect(admission.held).toBe(20 * MB);
-    // A small file of many pixels: the budget fills although the bodies are small.
-    first?.grow(70 * MB);
+    // A small file of many pixels: decoding holds three times them, and the budget fills
+    // although the bodies are small.
+    first?.decoding(25 * MB);
+    expect(admission.held).toBe(95 * MB);
     expect(admission.take(10 * MB)).toBeNull();
     first?.release();
     first?.release();

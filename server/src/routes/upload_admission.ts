@@ -12,6 +12,9 @@ export const BUSY_RETRY_AFTER_SECONDS = 2;
 // While a body arrives, its pieces and the buffer they are joined into; while it is parsed, that
 // buffer and the text a thread reads from it. The photo is then decoded over the buffer itself.
 const HELD_PER_BODY_BYTE = 2;
+// While libvips makes a thumbnail it holds the decoded image, the shrunk one and the rows it works
+// on: about three times the pixels' bytes, as measured with fifteen photos decoded at once.
+const HELD_PER_PIXEL_BYTE = 3;
 
 interface Waiter {
   declared: number;
@@ -20,8 +23,11 @@ interface Waiter {
 
 /** The room one upload holds; it grows once its photo's size is known. */
 export interface UploadHold {
-  /** Adds `bytes` to what the upload holds, taken whether or not the budget has room. */
-  grow(bytes: number): void;
+  /**
+   * Adds what decoding a photo of `decodedBytes` of pixels holds, taken whether or not the
+   * budget has room.
+   */
+  decoding(decodedBytes: number): void;
   release(): void;
 }
 
@@ -59,8 +65,9 @@ export class UploadAdmission {
     this.#held += charge;
     let released = false;
     return {
-      grow: (bytes) => {
+      decoding: (decodedBytes) => {
         if (released) return;
+        const bytes = decodedBytes * HELD_PER_PIXEL_BYTE;
         charge += bytes;
         this.#held += bytes;
       },
@@ -119,8 +126,8 @@ export class UploadAdmission {
    * Counts a photo's decoded pixels against the budget while it is in hand: a small file can
    * decode to many megabytes, and uploads arriving meanwhile wait their turn for that room.
    */
-  holdPixels(request: FastifyRequest, bytes: number): void {
-    this.#holds.get(request)?.grow(bytes);
+  holdPixels(request: FastifyRequest, decodedBytes: number): void {
+    this.#holds.get(request)?.decoding(decodedBytes);
   }
 
   /**
