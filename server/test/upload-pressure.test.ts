@@ -310,10 +310,10 @@ describe('the upload memory budget', () => {
   it('lets a client that leaves the line go, and the one behind it on', async () => {
     const admission = new UploadAdmission({ ...limits, memoryBudgetMb: 100, waitSeconds: 10 }, 1);
     admission.take(30 * MB);
-    let leave = () => undefined as void;
+    let leave: (() => void) | undefined;
     const gone = admission.wait(40 * MB, (left) => (leave = left));
     const next = admission.wait(1 * MB, () => undefined);
-    leave();
+    leave?.();
     expect(await gone).toBeNull();
     expect(await next).not.toBeNull();
   });
