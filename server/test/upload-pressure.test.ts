@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { buildApp } from '../src/app.js';
-import { BUSY_MESSAGE, UploadAdmission } from '../src/routes/upload_admission.js';
+import { BUSY_MESSAGE, MOST_WAITING, UploadAdmission } from '../src/routes/upload_admission.js';
 import { fitPixels, inspectImage } from '../src/storage/media.js';
 import { engines, picture, sendBody, testServer } from './harness.js';
 
@@ -298,13 +298,15 @@ describe('the upload memory budget', () => {
     const big = admission.wait(30 * MB, stay).then((hold) => (served.push('big'), hold));
     // Room enough for it now, but it comes after the one waiting.
     const small = admission.wait(1 * MB, stay).then((hold) => (served.push('small'), hold));
-    expect(await admission.wait(20 * MB, stay)).toBeNull();
+    // A full line turns the next away at once, large or small.
+    const more = Array.from({ length: MOST_WAITING - 2 }, () => admission.wait(1, stay));
+    expect(await admission.wait(1, stay)).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(served).toEqual([]);
     first?.release();
     expect([await big, await small].map((hold) => hold !== null)).toEqual([true, true]);
     expect(served).toEqual(['big', 'small']);
-    expect(admission.held).toBe(62 * MB);
+    expect((await Promise.all(more)).every((hold) => hold !== null)).toBe(true);
   });
 
   it('lets a client that leaves the line go, and the one behind it on', async () => {

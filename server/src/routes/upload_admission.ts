@@ -15,6 +15,11 @@ const HELD_PER_BODY_BYTE = 2;
 // While libvips makes a thumbnail it holds the decoded image, the shrunk one and the rows it works
 // on: about three times the pixels' bytes, as measured with fifteen photos decoded at once.
 const HELD_PER_PIXEL_BYTE = 3;
+/**
+ * Uploads one process keeps waiting; each holds a connection and no more than the few kilobytes
+ * read before its turn. Counted by uploads, not bytes, so a large photo queues as a small one does.
+ */
+export const MOST_WAITING = 64;
 
 interface Waiter {
   declared: number;
@@ -41,7 +46,6 @@ export class UploadAdmission {
   #held = 0;
   readonly #holds = new WeakMap<FastifyRequest, UploadHold>();
   readonly #line: Waiter[] = [];
-  #waiting = 0;
   readonly #waitMs: number;
   readonly decodes: LimitFunction;
 
@@ -83,13 +87,12 @@ export class UploadAdmission {
   /**
    * Room for a body of `declared` bytes, now or, behind those already waiting, once uploads in
    * hand leave it: the first in line is served first, so each phone's turn comes instead of
-   * whoever asks at the right moment. Null after the wait, when the line already waits for a
-   * whole budget, or once `gone` says the client left.
+   * whoever asks at the right moment. Null after the wait, when the line is full, or once `gone`
+   * says the client left.
    */
   wait(declared: number, gone: (leave: () => void) => void): Promise<UploadHold | null> {
     const now = this.#line.length === 0 ? this.take(declared) : null;
-    const charge = declared * HELD_PER_BODY_BYTE;
-    if (now !== null || this.#waitMs === 0 || this.#waiting + charge > this.#budget) {
+    if (now !== null || this.#waitMs === 0 || this.#line.length >= MOST_WAITING) {
       return Promise.resolve(now);
     }
     return new Promise((resolve) => {
@@ -97,7 +100,6 @@ export class UploadAdmission {
         const at = this.#line.indexOf(waiter);
         if (at < 0) return;
         this.#line.splice(at, 1);
-        this.#waiting -= charge;
         clearTimeout(timer);
         resolve(null);
         // The next in line may fit where this one did not.
@@ -106,7 +108,6 @@ export class UploadAdmission {
       const waiter: Waiter = { declared, resolve };
       const timer = setTimeout(leave, this.#waitMs);
       this.#line.push(waiter);
-      this.#waiting += charge;
       gone(leave);
     });
   }
@@ -117,7 +118,6 @@ export class UploadAdmission {
       const hold = this.take(first.declared);
       if (hold === null) return;
       this.#line.shift();
-      this.#waiting -= first.declared * HELD_PER_BODY_BYTE;
       first.resolve(hold);
     }
   }
