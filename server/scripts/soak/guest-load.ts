@@ -41,6 +41,7 @@ interface CallFigures {
   calls: number;
   failed: number;
   p50: number;
+  p95: number;
   p99: number;
   max: number;
 }
@@ -410,6 +411,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         calls: values.length,
         failed: failedBy.get(name) ?? 0,
         p50: round(percentile(sorted, 50)),
+        p95: round(percentile(sorted, 95)),
         p99: round(percentile(sorted, 99)),
         max: round(sorted.at(-1) ?? 0),
       };
@@ -492,7 +494,7 @@ async function main(): Promise<void> {
   for (const [name, c] of Object.entries(report.calls)) {
     console.log(
       `  ${name.padEnd(9)} ${String(c.calls).padStart(6)} calls ${String(c.failed).padStart(4)} failed` +
-        `   p50 ${c.p50} ms   p99 ${c.p99} ms   max ${c.max} ms`,
+        `   p50 ${c.p50} ms   p95 ${c.p95} ms   p99 ${c.p99} ms   max ${c.max} ms`,
     );
   }
   const { rss, rssSettled, heapAfterGc, arrayBuffersMax } = report.memory;
