@@ -12,7 +12,10 @@ import os from 'node:os';
  *
  * glibc gives each thread that allocates its own arena, up to 8 a core, and memory freed in one
  * stays there for that thread: libvips' decoded pixels, made on many pool threads in turn, left
- * the process holding hundreds of MB it no longer used. Two arenas keep that memory reused.
+ * the process holding hundreds of MB it no longer used. Two arenas keep that memory reused. And
+ * glibc raises the size it maps blocks of their own from to the largest block freed, so that after
+ * the first body of 8 MB, bodies and pixels came from the arenas, which give little back: kept at
+ * 128 KB, each is its own mapping, returned when freed.
  */
 export function serverEnv(env = process.env) {
   const processes = /^\s*\d+\s*$/.test(env.LUMORA_PROCESSES ?? '')
@@ -23,5 +26,6 @@ export function serverEnv(env = process.env) {
     ...env,
     UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE ?? String(Math.max(4, Math.min(1024, perProcess))),
     MALLOC_ARENA_MAX: env.MALLOC_ARENA_MAX ?? '2',
+    MALLOC_MMAP_THRESHOLD_: env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
   };
 }
