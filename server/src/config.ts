@@ -75,6 +75,8 @@ export interface UploadLimits {
   decodeAtOnce: number;
   /** Megabytes of upload bodies the whole server holds at once, shared out among its processes. */
   memoryBudgetMb: number;
+  /** Seconds an upload waits in line for room in that budget before it is answered 503. */
+  waitSeconds: number;
   /** Gallery-only photos one phone may send to one event in a minute; 0 turns the limit off. */
   galleryPerPhonePerMinute: number;
 }
@@ -280,6 +282,7 @@ export function loadConfig(env: Env = process.env): Config {
       // About one a core: more only makes each wait longer and holds more pixels in memory.
       decodeAtOnce: integer('LUMORA_DECODE_AT_ONCE', os.availableParallelism(), 1, 1024),
       memoryBudgetMb: integer('LUMORA_UPLOAD_MEMORY_MB', 512, 1, 1_000_000),
+      waitSeconds: integer('LUMORA_UPLOAD_WAIT_SECONDS', 10, 0, 60),
       galleryPerPhonePerMinute: integer('LUMORA_GALLERY_PHONE_LIMIT', 20, 0, 1_000_000),
     },
     connections: {

@@ -39,6 +39,12 @@ describe('data URLs', () => {
       const decoded = decodeDataUrl(value);
       if (ok) expect(decoded?.equals(bytes)).toBe(true);
       else expect(decoded).toBeNull();
+      // Written over a buffer given for them, the same bytes or the same refusal.
+      const into = Buffer.alloc(value.length);
+      const inPlace = decodeDataUrl(value, into);
+      if (ok)
+        expect([inPlace?.equals(bytes), inPlace?.buffer === into.buffer]).toEqual([true, true]);
+      else expect(inPlace).toBeNull();
     });
   }
 });

@@ -2,7 +2,7 @@ import net from 'node:net';
 
 import { describe, expect, it, onTestFinished } from 'vitest';
 
-import { connectionCap } from '../src/plugins/slow_clients.js';
+import { BODY_GRACE_MS, connectionCap } from '../src/plugins/slow_clients.js';
 import { testServer } from './harness.js';
 
 const GALLERY = '/api/v1/events/photos?page=1';
@@ -56,6 +56,51 @@ describe('slow clients', () => {
     const lifetimes = await Promise.all(slow.map(({ closed }) => closed));
     expect(Math.max(...lifetimes)).toBeLessThan(9000);
     expect(await honest()).toBe(200);
+  }, 20_000);
+
+  it('does not cut off an upload waiting its turn for memory, unread, past the first seconds', async () => {
+    const s = await testServer('sqlite', {
+      LUMORA_MIN_BODY_RATE: '100000',
+      LUMORA_UPLOAD_MEMORY_MB: '20',
+      LUMORA_UPLOAD_WAIT_SECONDS: '20',
+    });
+    const cookie = await s.login();
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (s.app.server.address() as net.AddressInfo).port;
+    // This body takes the whole budget and arrives at 150 KB a second, above the rate.
+    const length = 10_000_000;
+    const holder = net.connect(port, '127.0.0.1');
+    onTestFinished(() => {
+      holder.destroy();
+    });
+    holder.on('data', () => undefined);
+    holder.write(
+      `POST /api/v1/events/photo/send HTTP/1.1\r\nHost: x\r\nX-Requested-With: XMLHttpRequest\r\n` +
+        `Content-Type: application/json\r\nCookie: ${cookie}\r\nContent-Length: ${length}\r\n\r\n{"a":"`,
+    );
+    let sent = 6;
+    const timer = setInterval(() => {
+      holder.write(' '.repeat(15_000));
+      sent += 15_000;
+    }, 100);
+    onTestFinished(() => clearInterval(timer));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const waiting = fetch(`http://127.0.0.1:${port}/api/v1/events/photo/send`, {
+      method: 'POST',
+      headers: {
+        'x-requested-with': 'XMLHttpRequest',
+        'content-type': 'application/json',
+        cookie,
+      },
+      // Too big to arrive whole while it waits unread.
+      body: `{"a":"${' '.repeat(8_000_000)}"}`,
+    });
+    await new Promise((resolve) => setTimeout(resolve, BODY_GRACE_MS + 2000));
+    clearInterval(timer);
+    holder.write(`${' '.repeat(length - sent - 2)}"}`);
+    // Read once its turn came, and refused for what it holds, not cut off.
+    expect((await waiting).status).toBe(400);
   }, 20_000);
 
   it('takes no more connections than its open-file limit leaves room for', () => {

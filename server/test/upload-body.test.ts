@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 
 import sharp from 'sharp';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { FileStore } from '../src/storage/files.js';
 import { MediaError } from '../src/storage/media.js';
-import { MAX_UPLOAD_KEYS, readUploadBody } from '../src/routes/upload_body.js';
+import { letGo, MAX_UPLOAD_KEYS, readUploadBody } from '../src/routes/upload_body.js';
 import { UploadThreads } from '../src/routes/upload_threads.js';
 import { dataUrl, picture } from './harness.js';
 import { tempDir } from './helpers.js';
@@ -21,6 +21,44 @@ describe('reading an upload body', () => {
     expect(Buffer.from(body.image as Uint8Array).equals(bytes)).toBe(true);
     expect(body).toMatchObject({ event: 'e', print: true, ImageWidth: 12 });
   });
+
+  it("writes the photo's bytes over the body it read them from, allocating none", async () => {
+    const bytes = await picture(12, 8);
+    const raw = utf8(JSON.stringify({ event: 'e', image: dataUrl(bytes) }));
+    const image = readUploadBody(raw).image as Uint8Array;
+    expect(Buffer.from(image).equals(bytes)).toBe(true);
+    expect([image.buffer === raw.buffer, image.byteOffset]).toEqual([true, raw.byteOffset]);
+  });
+
+  // A photo's text runs past the first piece the tokenizer is given, and is read from the buffer.
+  const long = Buffer.alloc(100_000, 0xab).toString('base64');
+  const url = `data:image/png;base64, ${long}`;
+  const longCases: [string, string, string | null][] = [
+    ['a data URL', `{"image":"${url}","event":"e"}`, url],
+    ['a data URL after spaces', `{"image" :\n  "${url}" , "event":"e"}`, url],
+    [
+      'a data URL whose opening quote starts the second piece',
+      `{"image":${' '.repeat(65_527)}"${url}","event":"e"}`,
+      url,
+    ],
+    ['a text with an escape, unescaped', `{"image":"${long}\\/x","event":"e"}`, `${long}/x`],
+    ['a text with a character beyond ASCII', `{"image":"${long}é","event":"e"}`, `${long}é`],
+    ['a text with a raw line break, refused', `{"image":"${long}\n","event":"e"}`, null],
+    ['a text with no closing quote, refused', `{"image":"${long}`, null],
+  ];
+  for (const [name, text, image] of longCases) {
+    it(`reads a long image value: ${name}`, () => {
+      const raw = utf8(text);
+      if (image === null) {
+        expect(() => readUploadBody(raw)).toThrow(SyntaxError);
+        return;
+      }
+      const body = readUploadBody(raw);
+      expect(body.event).toBe('e');
+      const bytes = image === url ? Buffer.alloc(100_000, 0xab) : Buffer.alloc(0);
+      expect(Buffer.from(body.image as Uint8Array).equals(bytes)).toBe(true);
+    });
+  }
 
   const cases: [string, string, unknown][] = [
     ['a text that is no data URL, as no bytes', '{"image":"hello"}', { image: Buffer.alloc(0) }],
@@ -81,6 +119,36 @@ describe('upload threads', () => {
     expect(fields).toEqual(fieldsInPlace);
     expect(Buffer.from(image as Uint8Array).equals(inPlace as Buffer)).toBe(true);
     await expect(pool.parse(utf8('{"event":'))).rejects.toMatchObject({ statusCode: 400 });
+  });
+
+  it("move a parsed photo, which lies in its body's memory, on to the store without a copy", async () => {
+    const { pool, files } = threads();
+    await files.init();
+    const bytes = await picture(60, 40);
+    const raw = utf8(JSON.stringify({ event: 'e', image: dataUrl(bytes) }));
+    const { image } = (await pool.parse(new Uint8Array(raw))) as { image: Uint8Array };
+    expect(image.buffer.byteLength).toBe(raw.length);
+    const stored = await pool.store(image, 'png');
+    // Moved, so the view here is left empty.
+    expect(image.byteLength).toBe(0);
+    expect(fs.readFileSync(files.pathOf('photos', `${stored.fileId}.png`)).equals(bytes)).toBe(
+      true,
+    );
+  });
+
+  it('give the memory of a photo they are done with back at once, not at the next collection', async () => {
+    const photo = new Uint8Array(64 * 1024 * 1024).fill(1);
+    const before = process.memoryUsage().arrayBuffers;
+    letGo(photo.buffer);
+    expect(photo.byteLength).toBe(0);
+    // Freed as the port drops it, a moment later; no collection runs meanwhile.
+    await vi.waitFor(
+      () =>
+        expect(before - process.memoryUsage().arrayBuffers).toBeGreaterThanOrEqual(
+          64 * 1024 * 1024,
+        ),
+      { timeout: 500, interval: 5 },
+    );
   });
 
   it('store both files of a photo and answer a damaged one as the media refusal', async () => {

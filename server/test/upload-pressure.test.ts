@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { buildApp } from '../src/app.js';
-import { BUSY_MESSAGE } from '../src/routes/upload_admission.js';
+import { BUSY_MESSAGE, MOST_WAITING, UploadAdmission } from '../src/routes/upload_admission.js';
 import { fitPixels, inspectImage } from '../src/storage/media.js';
 import { engines, picture, sendBody, testServer } from './harness.js';
 
@@ -101,7 +101,10 @@ describe.each(engines)('uploads under pressure on %s', (engine) => {
   }, 60_000);
 
   it('answers 503 with Retry-After once the bodies in hand fill the memory budget, and takes the body again after', async () => {
-    const s = await testServer(engine, { LUMORA_UPLOAD_MEMORY_MB: '1' });
+    const s = await testServer(engine, {
+      LUMORA_UPLOAD_MEMORY_MB: '1',
+      LUMORA_UPLOAD_WAIT_SECONDS: '0',
+    });
     const event = await s.event();
     const cookie = await s.login(PHONE);
     // A body still arriving holds its room from its first byte.
@@ -133,6 +136,34 @@ describe.each(engines)('uploads under pressure on %s', (engine) => {
     arriving.end(`"${' '.repeat(600000 - 12)}"}`);
     expect((await held).statusCode).toBe(400);
     expect((await s.post(SEND, body, cookie)).statusCode).toBe(200);
+  });
+
+  it('has a body that finds the budget spent wait its turn unread, and takes it once room is freed', async () => {
+    const s = await testServer(engine, {
+      LUMORA_UPLOAD_MEMORY_MB: '1',
+      LUMORA_UPLOAD_WAIT_SECONDS: '10',
+    });
+    const event = await s.event();
+    const cookie = await s.login(PHONE);
+    const arriving = new PassThrough();
+    arriving.write('{"event":');
+    const held = s.app.inject({
+      method: 'POST',
+      url: SEND,
+      headers: {
+        'x-requested-with': 'XMLHttpRequest',
+        'content-type': 'application/json',
+        'content-length': '600000',
+        cookie,
+      },
+      payload: arriving,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const waiting = s.post(SEND, await sendBody(event, PHONE), cookie);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    arriving.end(`"${' '.repeat(600000 - 12)}"}`);
+    expect((await held).statusCode).toBe(400);
+    expect((await waiting).statusCode).toBe(200);
   });
 
   it('refuses a picture beyond the pixel limit with 422, before it is decoded', async () => {
@@ -233,6 +264,94 @@ describe.each(engines)('uploads under pressure on %s', (engine) => {
     expect(answers.filter((res) => res.statusCode === 200)).toHaveLength(5);
     expect(answers.filter((res) => res.statusCode === 429)).toHaveLength(10);
   });
+});
+
+describe('the upload memory budget', () => {
+  const MB = 1024 * 1024;
+  const limits = {
+    maxPhotoPixels: 12_000_000,
+    decodeAtOnce: 4,
+    galleryPerPhonePerMinute: 0,
+    waitSeconds: 0,
+  };
+
+  it("holds twice a body's size, then what decoding its photo takes, until it is answered", () => {
+    const admission = new UploadAdmission({ ...limits, memoryBudgetMb: 100 }, 1);
+    const first = admission.take(10 * MB);
+    expect(admission.held).toBe(20 * MB);
+    // A small file of many pixels: decoding holds three times them, and the budget fills
+    // although the bodies are small.
+    first?.decoding(25 * MB);
+    expect(admission.held).toBe(95 * MB);
+    expect(admission.take(10 * MB)).toBeNull();
+    first?.release();
+    first?.release();
+    expect(admission.held).toBe(0);
+    expect(admission.take(10 * MB)).not.toBeNull();
+  });
+
+  it('serves the line first come, first served, and turns away what a full line cannot take', async () => {
+    const admission = new UploadAdmission({ ...limits, memoryBudgetMb: 100, waitSeconds: 10 }, 1);
+    const first = admission.take(30 * MB);
+    const served: string[] = [];
+    const stay = () => undefined;
+    const big = admission.wait(30 * MB, stay).then((hold) => (served.push('big'), hold));
+    // Room enough for it now, but it comes after the one waiting.
+    const small = admission.wait(1 * MB, stay).then((hold) => (served.push('small'), hold));
+    // A full line turns the next away at once, large or small.
+    const more = Array.from({ length: MOST_WAITING - 2 }, () => admission.wait(1, stay));
+    expect(await admission.wait(1, stay)).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(served).toEqual([]);
+    first?.release();
+    expect([await big, await small].map((hold) => hold !== null)).toEqual([true, true]);
+    expect(served).toEqual(['big', 'small']);
+    expect((await Promise.all(more)).every((hold) => hold !== null)).toBe(true);
+  });
+
+  it('lets a client that leaves the line go, and the one behind it on', async () => {
+    const admission = new UploadAdmission({ ...limits, memoryBudgetMb: 100, waitSeconds: 10 }, 1);
+    admission.take(30 * MB);
+    let leave: (() => void) | undefined;
+    const gone = admission.wait(40 * MB, (left) => (leave = left));
+    const next = admission.wait(1 * MB, () => undefined);
+    leave?.();
+    expect(await gone).toBeNull();
+    expect(await next).not.toBeNull();
+  });
+
+  it('shares the budget out among processes and takes any body when it holds none', () => {
+    const admission = new UploadAdmission({ ...limits, memoryBudgetMb: 100 }, 4);
+    expect(admission.take(40 * MB)).not.toBeNull();
+    expect(admission.take(1)).toBeNull();
+  });
+
+  const decoded: [string, () => Promise<Buffer>, number][] = [
+    ['8-bit RGB', () => picture(30, 20), 30 * 20 * 3],
+    [
+      '16-bit RGBA',
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 4, background: '#808080' } })
+          .toColourspace('rgb16')
+          .png()
+          .toBuffer(),
+      30 * 20 * 4 * 2,
+    ],
+    [
+      'grey JPEG',
+      () =>
+        sharp({ create: { width: 30, height: 20, channels: 3, background: '#808080' } })
+          .toColourspace('b-w')
+          .jpeg()
+          .toBuffer(),
+      30 * 20,
+    ],
+  ];
+  for (const [name, make, bytes] of decoded) {
+    it(`counts the pixels of a ${name} photo as decoded`, async () => {
+      expect((await inspectImage(await make())).decodedBytes).toBe(bytes);
+    });
+  }
 });
 
 describe('photos the operator adds', () => {

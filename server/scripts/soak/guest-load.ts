@@ -41,6 +41,7 @@ interface CallFigures {
   calls: number;
   failed: number;
   p50: number;
+  p95: number;
   p99: number;
   max: number;
 }
@@ -53,6 +54,8 @@ interface MemoryFigures {
   /** Once grown to the load: the mean size in the first and in the second half of the rest. */
   rssSettled: { firstHalf: number; secondHalf: number };
   heapUsed: { max: number; firstThird: number; lastThird: number };
+  /** Buffers' memory outside the main thread's heap (the bodies as they arrive), at most. */
+  arrayBuffersMax: number;
   /** Heap left after a full collection, once warmed up and at the end. */
   heapAfterGc: { warm: number; end: number };
 }
@@ -194,9 +197,15 @@ async function rssOf(pid: number): Promise<number> {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }
 
-function askMemory(child: ChildProcess, gc: boolean): Promise<{ rss: number; heapUsed: number }> {
+interface ProcessMemory {
+  rss: number;
+  heapUsed: number;
+  arrayBuffers: number;
+}
+
+function askMemory(child: ChildProcess, gc: boolean): Promise<ProcessMemory> {
   return new Promise((resolve) => {
-    const onMessage = (message: { type?: string; rss: number; heapUsed: number }) => {
+    const onMessage = (message: ProcessMemory & { type?: string }) => {
       if (message.type !== 'memory') return;
       child.off('message', onMessage);
       resolve(message);
@@ -348,6 +357,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     // Memory, every second while the guests are at it.
     const rss: number[] = [];
     const heap: number[] = [];
+    const buffers: number[] = [];
     let sampling = true;
     let warm = 0;
     const sampler = (async () => {
@@ -356,6 +366,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         const memory = await askMemory(running.child, false);
         rss.push(await rssOf(running.pid));
         heap.push(memory.heapUsed);
+        buffers.push(memory.arrayBuffers);
         if (warm === 0 && Date.now() - startedAt > Math.min(10_000, (seconds * 1000) / 3)) {
           warm = (await askMemory(running.child, true)).heapUsed;
         }
@@ -400,6 +411,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         calls: values.length,
         failed: failedBy.get(name) ?? 0,
         p50: round(percentile(sorted, 50)),
+        p95: round(percentile(sorted, 95)),
         p99: round(percentile(sorted, 99)),
         max: round(sorted.at(-1) ?? 0),
       };
@@ -431,6 +443,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
         lastThird: round(mean(heap.slice(-third)) / MB),
       },
       heapAfterGc: { warm: round(warm / MB), end: round(end / MB) },
+      arrayBuffersMax: round(Math.max(...buffers) / MB),
     };
     const memoryBounded = end <= warm * 1.25 + 16 * MB && rssFlat;
     return {
@@ -481,14 +494,15 @@ async function main(): Promise<void> {
   for (const [name, c] of Object.entries(report.calls)) {
     console.log(
       `  ${name.padEnd(9)} ${String(c.calls).padStart(6)} calls ${String(c.failed).padStart(4)} failed` +
-        `   p50 ${c.p50} ms   p99 ${c.p99} ms   max ${c.max} ms`,
+        `   p50 ${c.p50} ms   p95 ${c.p95} ms   p99 ${c.p99} ms   max ${c.max} ms`,
     );
   }
-  const { rss, rssSettled, heapAfterGc } = report.memory;
+  const { rss, rssSettled, heapAfterGc, arrayBuffersMax } = report.memory;
   console.log(
     `  ${report.failed} failed requests; RSS ${rss.first} MB at the start, under load ` +
       `${rssSettled.firstHalf} → ${rssSettled.secondHalf} MB (first → second half, max ${rss.max}); ` +
       `heap after collection ${heapAfterGc.warm} → ${heapAfterGc.end} MB; ` +
+      `buffers on the main thread at most ${arrayBuffersMax} MB; ` +
       (report.memoryBounded ? 'memory flat' : 'MEMORY GREW'),
   );
   const rssUnder = rss.max < RSS_TARGET_MB;

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { launchServer } from '../../../scripts/launch_server.mjs';
+import { serverEnv } from '../../../scripts/server_env.mjs';
 import { createEvent, DEFAULT_EVENT } from '../../src/events/event_editing.js';
 import { loadConfig } from '../../src/config.js';
 import type { EventRow } from '../../src/db/schema.js';
@@ -55,7 +56,8 @@ export async function startServer(
     nodeArgs: [...(options.nodeArgs ?? []), ...args],
     cwd: SERVER_DIR,
     ipc: options.ipc,
-    env: {
+    // The thread pool and malloc's arenas as npm start sets them.
+    env: serverEnv({
       ...base,
       NODE_ENV: 'test',
       HOST: '127.0.0.1',
@@ -64,7 +66,7 @@ export async function startServer(
       LOG_LEVEL: 'warn',
       LUMORA_APP_DIR: path.join(os.tmpdir(), 'lumora-no-app-build'),
       ...env,
-    },
+    }),
   });
   const { child } = server;
   if (child.pid === undefined) throw new Error('the server has no process id');

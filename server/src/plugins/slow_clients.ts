@@ -36,6 +36,12 @@ export const slowClients = fp(
           arriving.delete(entry);
           continue;
         }
+        if (request.readableFlowing === null) {
+          // Not read yet (an upload waiting in line for memory): its clock starts when it is.
+          entry.started = now;
+          entry.readBefore = request.socket.bytesRead;
+          continue;
+        }
         const elapsed = now - entry.started;
         if (elapsed < BODY_GRACE_MS) continue;
         const read = request.socket.bytesRead - entry.readBefore;

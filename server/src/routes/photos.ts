@@ -191,6 +191,7 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
           .code(422)
           .send(refusal('El tamaño indicado no corresponde al de la foto.', 'image'));
       }
+      admission.holdPixels(request, info.decodedBytes);
 
       let result;
       try {

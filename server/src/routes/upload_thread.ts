@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { FileStore } from '../storage/files.js';
 import { storePhotoFiles } from '../storage/photo_files.js';
 import { MediaError } from '../storage/media.js';
-import { ownsMemory, readUploadBody } from './upload_body.js';
+import { letGo, ownsMemory, readUploadBody } from './upload_body.js';
 import type { ThreadAnswer, ThreadData, ThreadJob } from './upload_threads.js';
 
 const port = parentPort;
@@ -15,16 +15,24 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 async function run(job: ThreadJob): Promise<{ answer: ThreadAnswer; transfer: ArrayBuffer[] }> {
   if (job.kind === 'store') {
-    return {
-      answer: { stored: await storePhotoFiles(files, job.bytes, job.format) },
-      transfer: [],
-    };
+    try {
+      return {
+        answer: { stored: await storePhotoFiles(files, job.bytes, job.format) },
+        transfer: [],
+      };
+    } finally {
+      // Written to disk, or refused: the photo is not needed here any more.
+      letGo(job.bytes.buffer);
+    }
   }
   const body = readUploadBody(job.raw);
   const image = (body as { image?: unknown } | null)?.image;
-  // The decoded photo goes back without a copy when it has its memory to itself.
+  // The decoded photo goes back without a copy: it lies in the body's memory, moved here whole,
+  // or has memory of its own.
   const transfer =
-    image instanceof Uint8Array && ownsMemory(image) ? [image.buffer as ArrayBuffer] : [];
+    image instanceof Uint8Array && (image.buffer === job.raw.buffer || ownsMemory(image))
+      ? [image.buffer as ArrayBuffer]
+      : [];
   return { answer: { body }, transfer };
 }
 
@@ -45,7 +53,12 @@ port.on('message', ({ id, job }: { id: number; job: ThreadJob }) => {
       } catch (error) {
         port.postMessage({ id, answer: failed(error) });
       }
+      // A body whose photo did not go back with the answer is done with.
+      if (job.kind === 'parse') letGo(job.raw.buffer);
     },
-    (error: unknown) => port.postMessage({ id, answer: failed(error) }),
+    (error: unknown) => {
+      port.postMessage({ id, answer: failed(error) });
+      if (job.kind === 'parse') letGo(job.raw.buffer);
+    },
   );
 });

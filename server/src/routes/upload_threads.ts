@@ -63,9 +63,13 @@ class Lane {
   }
 }
 
+// Photos a thread decoded into their body's memory: that memory is the photo's alone, though
+// larger than it, and moves on to the thread that stores it as it is.
+const photoMemory = new WeakSet<ArrayBufferLike>();
+
 /** The memory of `bytes`, to move to a thread: its own when it has it to itself, else a copy. */
 function movable(bytes: Uint8Array): Uint8Array {
-  return ownsMemory(bytes) ? bytes : new Uint8Array(bytes);
+  return ownsMemory(bytes) || photoMemory.has(bytes.buffer) ? bytes : new Uint8Array(bytes);
 }
 
 /**
@@ -98,7 +102,11 @@ export class UploadThreads {
   async parse(raw: Uint8Array): Promise<unknown> {
     const own = movable(raw);
     const answer = await this.#run({ kind: 'parse', raw: own }, [own.buffer as ArrayBuffer]);
-    if ('body' in answer) return answer.body;
+    if ('body' in answer) {
+      const image = (answer.body as { image?: unknown } | null)?.image;
+      if (image instanceof Uint8Array) photoMemory.add(image.buffer);
+      return answer.body;
+    }
     if ('refusal' in answer) {
       throw Object.assign(new SyntaxError(answer.refusal), { statusCode: 400 });
     }

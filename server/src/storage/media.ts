@@ -63,7 +63,17 @@ export interface ImageInfo {
   /** Size as stored, before any EXIF rotation. */
   storedWidth: number;
   storedHeight: number;
+  /** Memory its pixels take once decoded: libvips holds them whole while it makes the thumbnail. */
+  decodedBytes: number;
 }
+
+const SAMPLE_BYTES: Partial<Record<string, number>> = {
+  ushort: 2,
+  short: 2,
+  uint: 4,
+  int: 4,
+  float: 4,
+};
 
 /** Reads an image's kind and size from its header only; refuses more than `maxPixels`. */
 export async function inspectImage(
@@ -87,6 +97,8 @@ export async function inspectImage(
       height: swapped ? meta.width : meta.height,
       storedWidth: meta.width,
       storedHeight: meta.height,
+      decodedBytes:
+        meta.width * meta.height * (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? ''] ?? 1),
     };
   } catch (error) {
     wrap(error);
