@@ -40,7 +40,12 @@ export interface EventFields {
 export class AdminError extends Error {
   override name = 'AdminError';
   readonly fields: Record<string, string>;
-  constructor(fields: Record<string, string> | string, field = 'event') {
+  constructor(
+    fields: Record<string, string> | string,
+    field = 'event',
+    /** 409 when the value is taken by another record. */
+    readonly status: 409 | 422 = 422,
+  ) {
     const map = typeof fields === 'string' ? { [field]: fields } : fields;
     super(Object.values(map).join(' '));
     this.fields = map;
@@ -195,7 +200,7 @@ export async function createEvent(
   check(fields);
   const code = eventCode(fields.code);
   if ((await findEventByCode(database.db, code)) !== undefined) {
-    throw new AdminError(`Ya hay un evento con el código ${code}.`, 'code');
+    throw new AdminError(`Ya hay un evento con el código ${code}.`, 'code', 409);
   }
   const owner = fields.ownerId === undefined ? {} : { owner_id: fields.ownerId };
   const cover = await storePicture(
@@ -253,7 +258,7 @@ export async function changeEvent(
     const code = eventCode(fields.code);
     const other = await findEventByCode(database.db, code);
     if (other !== undefined && other.id !== event.id) {
-      throw new AdminError(`Ya hay un evento con el código ${code}.`, 'code');
+      throw new AdminError(`Ya hay un evento con el código ${code}.`, 'code', 409);
     }
     changes.code = code;
   }

@@ -100,7 +100,8 @@ export async function createOrganiser(
     admin: input.admin,
     now,
   });
-  if (created === undefined) throw new AccountError('email', 'Ya hay una cuenta con ese correo.', 409);
+  if (created === undefined)
+    throw new AccountError('email', 'Ya hay una cuenta con ese correo.', 409);
   return created;
 }
 
@@ -127,7 +128,8 @@ export async function changeOrganiser(
 
 export async function organiserByEmail(database: Database, raw: string): Promise<OrganiserRow> {
   const found = await findOrganiserByEmail(database.db, normaliseEmail(raw));
-  if (found === undefined) throw new AccountError('email', 'No hay ninguna cuenta con ese correo.', 404);
+  if (found === undefined)
+    throw new AccountError('email', 'No hay ninguna cuenta con ese correo.', 404);
   return found;
 }
 

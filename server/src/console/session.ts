@@ -60,7 +60,11 @@ export async function logIn(
   const caps = [limits.perAddress, limits.perAccount];
   for (const [i, key] of keys.entries()) {
     if (!(await takeLoginTry(database.db, key, now, caps[i] ?? 0, LOGIN_WINDOW_MS))) {
-      return { ok: false, reason: 'limited', retryAfterSeconds: await retryAfter(database, key, now) };
+      return {
+        ok: false,
+        reason: 'limited',
+        retryAfterSeconds: await retryAfter(database, key, now),
+      };
     }
   }
   const organiser = await findOrganiserByEmail(database.db, email);
