@@ -20,9 +20,10 @@ export interface Poster {
 // A4 at 150 dots an inch; A5 has the same proportions, so one picture serves every format.
 export const POSTER_WIDTH = 1240;
 export const POSTER_HEIGHT = 1754;
-const COVER_HEIGHT = 560;
-const QR_SIZE = 640;
-const QR_TOP = 930;
+const COVER_HEIGHT = 500;
+const QR_SIZE = 600;
+const QR_TOP = 800;
+const STEP_GAP = 64;
 
 const PAPERS: Record<'a4' | 'a5', Paper> = {
   a4: { width: 210, height: 297 },
@@ -31,7 +32,7 @@ const PAPERS: Record<'a4' | 'a5', Paper> = {
 
 export const POSTER_STEPS = [
   'Escanea el código QR con la cámara del móvil.',
-  'Confirma tu número de teléfono con el código que te llega por SMS.',
+  'Confirma tu móvil con el código que te llega por SMS.',
   'Haz una foto y envíala: se imprime aquí mismo.',
 ];
 
@@ -112,6 +113,7 @@ function posterSvg(poster: Poster): string {
   const centre = POSTER_WIDTH / 2;
   const nameLines = wrapText(poster.name, 26, 2);
   const nameTop = COVER_HEIGHT + 100;
+  // Two lines of name and the date end above the QR code.
   const names = nameLines
     .map(
       (line, i) =>
@@ -120,10 +122,10 @@ function posterSvg(poster: Poster): string {
     .join('');
   const dateY = nameTop + nameLines.length * 80 + 10;
   const qrLeft = (POSTER_WIDTH - QR_SIZE) / 2;
-  const stepsTop = QR_TOP + QR_SIZE + 150;
+  const stepsTop = QR_TOP + QR_SIZE + 170;
   const steps = POSTER_STEPS.map(
     (step, i) =>
-      `<text x="120" y="${stepsTop + i * 62}" ${font} font-size="34" fill="#222"><tspan font-weight="bold" fill="#FF3555">${i + 1}.</tspan> ${escape(step)}</text>`,
+      `<text x="110" y="${stepsTop + i * STEP_GAP}" ${font} font-size="34" fill="#222"><tspan font-weight="bold" fill="#FF3555">${i + 1}.</tspan> ${escape(step)}</text>`,
   ).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${POSTER_WIDTH}" height="${POSTER_HEIGHT}">
   <rect width="100%" height="100%" fill="#ffffff"/>
