@@ -1,4 +1,4 @@
-import jsQR from 'jsqr';
+import jsqr from 'jsqr';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
@@ -20,6 +20,11 @@ const POSTER = {
   joinUrl: 'https://fotos.example.com/?evento=482913',
   cover: null,
 };
+
+// The package is CommonJS with an ES-style default export in its types.
+type Reader = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR: Reader =
+  (jsqr as unknown as { default?: Reader }).default ?? (jsqr as unknown as Reader);
 
 async function qrOf(png: Buffer): Promise<string | null> {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });

@@ -121,12 +121,10 @@ export async function adminStationRoutes(app: FastifyInstance): Promise<void> {
         .send({ success: false, message: 'No existe ese trabajo de impresión.' });
     }
     if (!result.ok) {
-      return reply
-        .code(409)
-        .send({
-          success: false,
-          message: 'Una estación está imprimiendo este trabajo ahora mismo.',
-        });
+      return reply.code(409).send({
+        success: false,
+        message: 'Una estación está imprimiendo este trabajo ahora mismo.',
+      });
     }
     await done();
     const view = await queueView(db, eventId, clock());
