@@ -5,11 +5,12 @@ import { describe, expect, it } from 'vitest';
 import {
   POSTER_HEIGHT,
   POSTER_WIDTH,
+  POSTER_PAPERS,
   posterDate,
-  posterPdf,
   posterPng,
   wrapText,
 } from '../src/console/poster.js';
+import { printPdf } from '../src/printing/pdf.js';
 import { engines, picture } from './harness.js';
 import { consoleServer } from './console-calls.js';
 
@@ -72,7 +73,7 @@ describe('the join poster', () => {
       ['a4', '595.276 841.89'],
       ['a5', '419.528 595.276'],
     ] as const) {
-      const objects = pdfObjects(await posterPdf(POSTER, format));
+      const objects = pdfObjects(await printPdf(await posterPng(POSTER), POSTER_PAPERS[format]));
       expect(objects.find((o) => o.includes('/Type /Page '))).toContain(`/MediaBox [0 0 ${box}]`);
       expect(objects.some((o) => o.includes('/Subtype /Image'))).toBe(true);
     }

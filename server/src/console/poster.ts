@@ -2,8 +2,6 @@ import { type Paper } from '@lumora/print-contract';
 import QRCode from 'qrcode';
 import sharp, { type OverlayOptions } from 'sharp';
 
-import { printPdf } from '../printing/pdf.js';
-
 export type PosterFormat = 'a4' | 'a5' | 'png';
 
 export interface Poster {
@@ -25,7 +23,8 @@ const QR_SIZE = 600;
 const QR_TOP = 800;
 const STEP_GAP = 64;
 
-const PAPERS: Record<'a4' | 'a5', Paper> = {
+/** The sheets the poster is printed on; the picture fills either, having their proportions. */
+export const POSTER_PAPERS: Record<'a4' | 'a5', Paper> = {
   a4: { width: 210, height: 297 },
   a5: { width: 148, height: 210 },
 };
@@ -157,9 +156,4 @@ export async function posterPng(poster: Poster): Promise<Buffer> {
     .composite(layers)
     .png()
     .toBuffer();
-}
-
-/** The join poster as one page of A4 or A5. */
-export async function posterPdf(poster: Poster, format: 'a4' | 'a5'): Promise<Buffer> {
-  return printPdf(await posterPng(poster), PAPERS[format]);
 }

@@ -11,10 +11,11 @@ import {
   proposeCode,
   type EventInput,
 } from '../console/events.js';
-import { posterPdf, posterPng, type PosterFormat } from '../console/poster.js';
+import { POSTER_PAPERS, posterPng, type PosterFormat } from '../console/poster.js';
 import { eventSummaries } from '../db/events.js';
 import { findOrganiserById } from '../db/organisers.js';
 import type { EventRow } from '../db/schema.js';
+import { printPdf } from '../printing/pdf.js';
 import { originOf } from '../records.js';
 import { callersEvent, organiserOf } from './admin_access.js';
 import {
@@ -225,7 +226,9 @@ export async function adminEventRoutes(app: FastifyInstance): Promise<void> {
         cover,
       };
       const name = `cartel_${codeDigits(event.code)}_${format}.${format === 'png' ? 'png' : 'pdf'}`;
-      const body = format === 'png' ? await posterPng(poster) : await posterPdf(poster, format);
+      const png = await posterPng(poster);
+      // One page of the sheet, laid out as prints are.
+      const body = format === 'png' ? png : await printPdf(png, POSTER_PAPERS[format]);
       return reply
         .type(format === 'png' ? 'image/png' : 'application/pdf')
         .header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`)
