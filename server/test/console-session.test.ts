@@ -29,8 +29,15 @@ describe.each(engines)('console sign-in on %s', (engine) => {
     expect((await s.call('GET', '/api/admin/me', { cookie: session })).json().organiser.email).toBe(
       'ana@example.com',
     );
-    expect((await s.call('POST', '/api/admin/logout', { cookie: session })).statusCode).toBe(204);
+    const out = await s.call('POST', '/api/admin/logout', { cookie: session });
+    expect(out.statusCode).toBe(204);
+    expect(out.cookies).toContainEqual(
+      expect.objectContaining({ name: 'lumora_admin', value: '' }),
+    );
+    expect(await s.database.db.selectFrom('organiser_sessions').selectAll().execute()).toEqual([]);
     expect((await s.call('GET', '/api/admin/me', { cookie: session })).statusCode).toBe(401);
+    // Signing out twice, or with a session gone, still answers 204.
+    expect((await s.call('POST', '/api/admin/logout', { cookie: session })).statusCode).toBe(204);
   });
 
   it('sends the cookie Secure when the public address is https', async () => {

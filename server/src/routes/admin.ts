@@ -33,6 +33,7 @@ import {
 import { adminStationRoutes } from './admin_stations.js';
 
 const WRONG_LOGIN = 'Correo o contraseña incorrectos.';
+const PUBLIC = new Set(['/api/admin/login', '/api/admin/logout']);
 
 const PICTURE_REASONS: Record<MediaError['reason'], [number, string]> = {
   'not-image': [415, 'La imagen debe ser un archivo PNG o JPEG.'],
@@ -114,7 +115,8 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
         .code(403)
         .send({ success: false, message: 'Falta la cabecera X-Requested-With: XMLHttpRequest' });
     }
-    if (request.routeOptions.url === '/api/admin/login') return;
+    // Signing out needs no live session: an expired one is cleared all the same.
+    if (PUBLIC.has(request.routeOptions.url ?? '')) return;
     const organiser = await sessionOrganiser(request, database, clock());
     if (organiser === undefined) {
       clearSessionCookie(reply);
