@@ -1,6 +1,3 @@
-import { hash, verify } from '@node-rs/argon2';
-import { dictionary } from '@zxcvbn-ts/language-common';
-
 import type { Database } from '../db/database.js';
 import {
   deleteOrganiserSessions,
@@ -27,18 +24,24 @@ export class AccountError extends Error {
 }
 
 // The common-passwords list of zxcvbn-ts (its "language-common" package): the most used
-// passwords of public leaks, compared without regard to case.
-const COMMON = new Set(dictionary['passwords-common'].map((p) => p.toLowerCase()));
+// passwords of public leaks, compared without regard to case. Loaded on first use, like the
+// hashing library, so that a server start does not wait for them.
+let common: Promise<Set<string>> | undefined;
+const commonPasswords = () =>
+  (common ??= import('@zxcvbn-ts/language-common').then(
+    ({ dictionary }) => new Set(dictionary['passwords-common'].map((p) => p.toLowerCase())),
+  ));
+const argon2 = () => import('@node-rs/argon2');
 
 /** Why a password may not be used, in Spanish; null when it may. */
-export function passwordProblem(password: string): string | null {
+export async function passwordProblem(password: string): Promise<string | null> {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     return `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`;
   }
   if (password.length > MAX_PASSWORD_LENGTH) {
     return `La contraseña no puede tener más de ${MAX_PASSWORD_LENGTH} caracteres.`;
   }
-  if (COMMON.has(password.toLowerCase())) {
+  if ((await commonPasswords()).has(password.toLowerCase())) {
     return 'Esa contraseña es de las más usadas y fáciles de adivinar. Elige otra.';
   }
   return null;
@@ -55,15 +58,15 @@ export function normaliseEmail(raw: string): string {
   return email;
 }
 
-function checkedPassword(password: string): string {
-  const problem = passwordProblem(password);
+async function checkedPassword(password: string): Promise<string> {
+  const problem = await passwordProblem(password);
   if (problem !== null) throw new AccountError('password', problem);
   return password;
 }
 
 // The library's defaults are Argon2id with OWASP's recommended memory and passes.
-export function hashPassword(password: string): Promise<string> {
-  return hash(password);
+export async function hashPassword(password: string): Promise<string> {
+  return (await argon2()).hash(password);
 }
 
 // A hash of no one's password, checked when the address has no account, so that an unknown
@@ -76,8 +79,9 @@ export async function passwordMatches(
   password: string,
 ): Promise<boolean> {
   if (password.length > MAX_PASSWORD_LENGTH) return false;
+  const { verify } = await argon2();
   if (organiser === undefined) {
-    decoy ??= hash('no account has this password');
+    decoy ??= hashPassword('no account has this password');
     await verify(await decoy, password);
     return false;
   }
@@ -90,7 +94,7 @@ export async function createOrganiser(
   now: Date,
 ): Promise<OrganiserRow> {
   const email = normaliseEmail(input.email);
-  checkedPassword(input.password);
+  await checkedPassword(input.password);
   if ((await findOrganiserByEmail(database.db, email)) !== undefined) {
     throw new AccountError('email', 'Ya hay una cuenta con ese correo.', 409);
   }
@@ -113,7 +117,7 @@ export async function changeOrganiser(
 ): Promise<OrganiserRow> {
   const set: { password_hash?: string; is_admin?: number; disabled?: number } = {};
   if (changes.password !== undefined) {
-    set.password_hash = await hashPassword(checkedPassword(changes.password));
+    set.password_hash = await hashPassword(await checkedPassword(changes.password));
   }
   if (changes.admin !== undefined) set.is_admin = changes.admin ? 1 : 0;
   if (changes.disabled !== undefined) set.disabled = changes.disabled ? 1 : 0;

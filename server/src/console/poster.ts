@@ -1,5 +1,4 @@
 import { type Paper } from '@lumora/print-contract';
-import QRCode from 'qrcode';
 import sharp, { type OverlayOptions } from 'sharp';
 
 export type PosterFormat = 'a4' | 'a5' | 'png';
@@ -89,7 +88,9 @@ export function wrapText(text: string, width: number, lines: number): string[] {
 }
 
 /** The QR code's dark modules as one SVG path, `size` pixels square with its quiet zone. */
-function qrPath(url: string, size: number): string {
+async function qrPath(url: string, size: number): Promise<string> {
+  // Loaded on first use: a server start does not wait for it.
+  const { default: QRCode } = await import('qrcode');
   const qr = QRCode.create(url, { errorCorrectionLevel: 'M' });
   const count = qr.modules.size;
   const quiet = 4;
@@ -107,7 +108,7 @@ function qrPath(url: string, size: number): string {
   return d;
 }
 
-function posterSvg(poster: Poster): string {
+async function posterSvg(poster: Poster): Promise<string> {
   const font = 'font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif"';
   const centre = POSTER_WIDTH / 2;
   const nameLines = wrapText(poster.name, 26, 2);
@@ -133,7 +134,7 @@ function posterSvg(poster: Poster): string {
   <text x="${centre}" y="${dateY}" ${font} font-size="40" text-anchor="middle" fill="#555">${escape(posterDate(poster.date))}</text>
   <g transform="translate(${qrLeft} ${QR_TOP})">
     <rect width="${QR_SIZE}" height="${QR_SIZE}" fill="#ffffff"/>
-    <path d="${qrPath(poster.joinUrl, QR_SIZE)}" fill="#000000"/>
+    <path d="${await qrPath(poster.joinUrl, QR_SIZE)}" fill="#000000"/>
   </g>
   <text x="${centre}" y="${QR_TOP + QR_SIZE + 70}" ${font} font-size="48" text-anchor="middle" fill="#222">Código del evento: <tspan font-weight="bold">${escape(poster.code)}</tspan></text>
   ${steps}
@@ -152,7 +153,7 @@ export async function posterPng(poster: Poster): Promise<Buffer> {
       .catch(() => null);
     if (cover !== null) layers.push({ input: cover, top: 0, left: 0 });
   }
-  return sharp(Buffer.from(posterSvg(poster)))
+  return sharp(Buffer.from(await posterSvg(poster)))
     .composite(layers)
     .png()
     .toBuffer();
