@@ -36,9 +36,14 @@ const appZones = [
   { target: 'app/src/station', from: 'app/src', except: ['./station'] },
 ];
 
-// The server's layers depend downwards too: routes → domain (photos/, identity/, events/) and
-// storage → db. The command line and the print agent go through the same modules.
-const serverDomain = ['server/src/photos', 'server/src/identity', 'server/src/events'];
+// The server's layers depend downwards too: routes → domain (photos/, identity/, events/,
+// console/) and storage → db. The command line and the print agent go through the same modules.
+const serverDomain = [
+  'server/src/photos',
+  'server/src/identity',
+  'server/src/events',
+  'server/src/console',
+];
 const serverLeaves = ['./config.ts', './identity/phone.ts'];
 const serverZones = [
   {

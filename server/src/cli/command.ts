@@ -45,6 +45,7 @@ export const OPTIONS = {
   reason: { type: 'string' },
   to: { type: 'string' },
   last: { type: 'string' },
+  owner: { type: 'string' },
   yes: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 

@@ -1,4 +1,5 @@
 import type { Config } from '../config.js';
+import { organiserByEmail } from '../console/accounts.js';
 import { listEvents } from '../db/events.js';
 import {
   changeEvent,
@@ -8,6 +9,7 @@ import {
   type EventFields,
 } from '../events/event_editing.js';
 import { eventRecord, parsePrice } from '../events/records.js';
+import type { Opened } from '../startup/prepare.js';
 import {
   eventByCode,
   optionalText,
@@ -22,7 +24,7 @@ import {
   type Values,
 } from './command.js';
 
-async function eventFields(values: Values): Promise<Partial<EventFields>> {
+async function eventFields(values: Values, opened: Opened): Promise<Partial<EventFields>> {
   const fields: Partial<EventFields> = {};
   const set = <K extends keyof EventFields>(key: K, value: EventFields[K] | undefined) => {
     if (value !== undefined) fields[key] = value;
@@ -51,6 +53,12 @@ async function eventFields(values: Values): Promise<Partial<EventFields>> {
   set('watermark', yesNo(values, 'watermark-on'));
   set('cover', await readPicture(values.cover));
   set('watermarkPicture', await readPicture(values.watermark));
+  if (values.owner !== undefined) {
+    fields.ownerId =
+      values.owner.trim() === ''
+        ? null
+        : (await organiserByEmail(opened.database, values.owner)).id;
+  }
   return fields;
 }
 
@@ -78,7 +86,7 @@ async function showEvent({ config, opened, values }: Command): Promise<void> {
 
 async function createEventCommand({ config, opened, values, now }: Command): Promise<void> {
   const { database, files } = opened;
-  const fields = await eventFields(values);
+  const fields = await eventFields(values, opened);
   const event = await createEvent(
     database,
     files,
@@ -97,7 +105,7 @@ async function createEventCommand({ config, opened, values, now }: Command): Pro
 async function updateEvent({ config, opened, values, now }: Command): Promise<void> {
   const { database, files } = opened;
   const event = await eventByCode(opened, values.code);
-  const fields = await eventFields(values);
+  const fields = await eventFields(values, opened);
   if (values['new-code'] !== undefined) fields.code = values['new-code'];
   const updated = await changeEvent(database, files, event, fields, now);
   printJson({ id: updated.id, ...eventRecord(updated, origin(config)) });

@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { ConfigError, loadConfig, type Config } from '../config.js';
+import { AccountError } from '../console/accounts.js';
 import { AdminError } from '../events/event_editing.js';
 import { openStorage } from '../startup/prepare.js';
 import { isDiskFull } from '../storage/files.js';
@@ -8,6 +9,7 @@ import { MediaError } from '../storage/media.js';
 import { OPTIONS, UsageError, type Command, type CommandTable, type Values } from './command.js';
 import { eventCommands } from './events.js';
 import { jobCommands } from './jobs.js';
+import { ORGANISER_HELP, organiserCommand } from './organiser.js';
 import { orphansCommand } from './orphans.js';
 import { outboxCommand } from './outbox.js';
 import { phoneCommands } from './phones.js';
@@ -25,6 +27,7 @@ const HELP = `Lumora operators' command line. It works on the data of LUMORA_DAT
         --observation --event-type N --price 12.50 --size-print 10x15 --max-times N
         --max-phone-copies N --max-photo-eta N --public yes|no --ribbons N
         --unlimited yes|no --watermark-on yes|no --cover FILE --watermark FILE
+        --owner EMAIL (the organiser who runs it in the console; "" for none)
       An empty text ("") clears places, province, description and observation.
   photo add --event CODE [--file FILE] [--phone +34600000000] [--copies N] [--count N]
       adds photos to the gallery (a generated picture without --file); --copies N
@@ -41,7 +44,7 @@ const HELP = `Lumora operators' command line. It works on the data of LUMORA_DAT
   orphans list | restore | purge --yes
       photo files that no row named at a start, kept in LUMORA_DATA_DIR/orphans:
       list them, put back those a restored database names again, or delete the rest
-  outbox [--to PHONE] [--last N]
+${ORGANISER_HELP}  outbox [--to PHONE] [--last N]
   demo          seeds the demo event ev-1234 when there is no event yet
   help
 
@@ -96,6 +99,11 @@ async function main(): Promise<void> {
     process.exitCode = await printAgentCommand(process.argv.slice(3));
     return;
   }
+  if (process.argv[2] === 'organiser') {
+    const config = loadConfig({ LOG_LEVEL: 'warn', ...process.env });
+    process.exitCode = await organiserCommand(config, process.argv.slice(3));
+    return;
+  }
   let parsed;
   try {
     parsed = parseArgs({ args: process.argv.slice(2), options: OPTIONS, allowPositionals: true });
@@ -110,6 +118,7 @@ main().catch((error: unknown) => {
   if (
     error instanceof UsageError ||
     error instanceof AdminError ||
+    error instanceof AccountError ||
     error instanceof ConfigError ||
     error instanceof MediaError
   ) {

@@ -1,4 +1,5 @@
-import { phoneUsage, setPhoneUsage } from '../db/photos.js';
+import { changeCounters } from '../console/quotas.js';
+import { phoneUsage } from '../db/photos.js';
 import {
   eventByCode,
   phoneOf,
@@ -16,7 +17,6 @@ async function showPhone({ opened, values }: Command): Promise<void> {
 }
 
 async function setPhone({ opened, values }: Command): Promise<void> {
-  const db = opened.database.db;
   const event = await eventByCode(opened, values.event);
   const usage: { copies?: number; photos?: number } = {};
   const copies = whole(values, 'copies');
@@ -26,7 +26,7 @@ async function setPhone({ opened, values }: Command): Promise<void> {
   if (copies === undefined && photos === undefined) {
     throw new UsageError('give --copies and/or --photos');
   }
-  printJson(await setPhoneUsage(db, event.id, phoneOf(values), usage));
+  printJson(await changeCounters(opened.database, event, phoneOf(values), usage));
 }
 
 export const phoneCommands: CommandTable = { 'phone show': showPhone, 'phone set': setPhone };
