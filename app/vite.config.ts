@@ -51,10 +51,11 @@ export default defineConfig({
     // dist/.vite/manifest.json: which files each page loads first (the benchmarks weigh them).
     manifest: true,
     rollupOptions: {
-      // The print station is a second page beside the guest app.
+      // The print station and the organisers' console are pages of their own beside the guest app.
       input: {
         index: fileURLToPath(new URL('index.html', import.meta.url)),
         station: fileURLToPath(new URL('station.html', import.meta.url)),
+        admin: fileURLToPath(new URL('admin.html', import.meta.url)),
       },
     },
   },

@@ -67,6 +67,30 @@ export class HttpClient {
     }
     return { status: response.status, data: decodeOrText(text), text };
   }
+
+  /**
+   * Any method, with a text or binary body, for callers that read the answer themselves
+   * (plain JSON, a file). Only a missing answer throws; every status comes back.
+   */
+  async exchange(url: string, request: HttpExchange): Promise<Response> {
+    try {
+      return await this.fetcher(url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        redirect: 'follow',
+        credentials: 'include',
+      });
+    } catch (error) {
+      throw new HttpConnectionError(error);
+    }
+  }
+}
+
+export interface HttpExchange {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string | Blob;
 }
 
 function decodeOrText(text: string): unknown {
