@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const TEXT = /\.(js|css|html|json|svg|webmanifest)$/;
@@ -44,8 +44,13 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [react(), precompress()],
-  // The print contract is bundled from its sources, so the app needs no build of it first.
-  resolve: { conditions: ['source', ...defaultClientConditions] },
+  // The print contract is bundled from its sources, so the app needs no build of it first. Named
+  // alone: other packages' "source" exports point at files they do not ship.
+  resolve: {
+    alias: {
+      '@lumora/print-contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+    },
+  },
   build: {
     target: 'es2022',
     // dist/.vite/manifest.json: which files each page loads first (the benchmarks weigh them).

@@ -58,6 +58,11 @@ export function createConsoleClient(): QueryClient {
   return client;
 }
 
+/** Another organiser's answers never show: everything but the session is dropped. */
+function forgetAllBut(client: QueryClient, kept: readonly unknown[]): void {
+  client.removeQueries({ predicate: (query) => query.queryKey[0] !== kept[0] });
+}
+
 /** The organiser logged in, or null when nobody is. */
 export function useMe() {
   return useQuery({
@@ -80,7 +85,7 @@ export function useLogin() {
     mutationFn: ({ email, password }: { email: string; password: string }) =>
       repository.login(email, password),
     onSuccess: (organiser) => {
-      client.clear();
+      forgetAllBut(client, keys.me);
       client.setQueryData(keys.me, organiser);
     },
   });
@@ -91,7 +96,7 @@ export function useLogout() {
   return useMutation({
     mutationFn: () => repository.logout(),
     onSettled: () => {
-      client.clear();
+      forgetAllBut(client, keys.me);
       client.setQueryData(keys.me, null);
     },
   });
