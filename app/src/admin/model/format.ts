@@ -29,11 +29,18 @@ export function formatEventDay(text: string): string {
   return date ? DAY.format(date) : text;
 }
 
-/** An instant (an ISO time with its zone) in local time; a dash when there is none. */
+const MOMENT = new Intl.DateTimeFormat('es-ES', {
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** An instant (an ISO time with its zone) in local time, without the year; a dash when none. */
 export function formatInstant(text: string | null): string {
   if (text === null) return '—';
   const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? text : DATE.format(date);
+  return Number.isNaN(date.getTime()) ? text : MOMENT.format(date);
 }
 
 /** The value of a datetime-local field from a stored date: "2026-06-20T18:00". */

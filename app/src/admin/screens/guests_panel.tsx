@@ -39,13 +39,12 @@ export function GuestsPanel({ eventId }: { eventId: number }) {
                     Copias impresas
                   </th>
                   <th scope="col" className="number">
-                    Copias restantes
+                    Le quedan copias
                   </th>
                   <th scope="col" className="number">
-                    Fotos restantes
+                    Le quedan fotos
                   </th>
                   <th scope="col">Última actividad</th>
-                  <th scope="col">Estado</th>
                   <th scope="col">
                     <span className="visually-hidden">Acciones</span>
                   </th>
@@ -54,21 +53,15 @@ export function GuestsPanel({ eventId }: { eventId: number }) {
               <tbody>
                 {guests.data.map((guest) => (
                   <tr key={guest.phoneId}>
-                    <th scope="row" className="code">
-                      {guest.masked}
+                    <th scope="row">
+                      <span className="code">{guest.masked}</span>
+                      {guest.blocked && <span className="badge bad block-badge">Bloqueado</span>}
                     </th>
                     <td className="number">{guest.photos}</td>
                     <td className="number">{guest.copiesPrinted}</td>
                     <td className="number">{guest.copiesLeft}</td>
                     <td className="number">{guest.photosLeft}</td>
-                    <td>{formatInstant(guest.lastActivity)}</td>
-                    <td>
-                      {guest.blocked ? (
-                        <span className="badge bad">Bloqueado</span>
-                      ) : (
-                        <span className="badge ok">Activo</span>
-                      )}
-                    </td>
+                    <td className="when">{formatInstant(guest.lastActivity)}</td>
                     <td>
                       <div className="actions row-actions">
                         <button
