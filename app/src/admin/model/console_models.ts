@@ -65,8 +65,9 @@ export interface Guest {
   readonly masked: string;
   readonly photos: number;
   readonly copiesPrinted: number;
-  readonly copiesLeft: number;
-  readonly photosLeft: number;
+  /** Null when the event does not limit it. */
+  readonly copiesLeft: number | null;
+  readonly photosLeft: number | null;
   readonly blocked: boolean;
   readonly lastActivity: string | null;
 }

@@ -4,6 +4,8 @@ import { formatInstant } from '../model/format';
 import { useAudit, useGuests, useUpdateGuest } from '../state/console_state';
 import { ConsoleModal } from './modal';
 
+const left = (value: number | null) => (value === null ? 'Sin límite' : value);
+
 /** The event's guests, by their phone's last digits, with their counters and the changes made. */
 export function GuestsPanel({ eventId }: { eventId: number }) {
   const guests = useGuests(eventId);
@@ -59,8 +61,8 @@ export function GuestsPanel({ eventId }: { eventId: number }) {
                     </th>
                     <td className="number">{guest.photos}</td>
                     <td className="number">{guest.copiesPrinted}</td>
-                    <td className="number">{guest.copiesLeft}</td>
-                    <td className="number">{guest.photosLeft}</td>
+                    <td className="number">{left(guest.copiesLeft)}</td>
+                    <td className="number">{left(guest.photosLeft)}</td>
                     <td className="when">{formatInstant(guest.lastActivity)}</td>
                     <td>
                       <div className="actions row-actions">
@@ -171,7 +173,10 @@ function AdjustDialog({
           }}
         >
           <p className="muted">
-            Le quedan {guest.copiesLeft} copias y {guest.photosLeft} fotos.
+            {guest.copiesLeft === null
+              ? 'Sus copias no tienen límite.'
+              : `Le quedan ${guest.copiesLeft} copias.`}
+            {guest.photosLeft !== null && ` Le quedan ${guest.photosLeft} fotos.`}
           </p>
           <fieldset className="segmented">
             <legend className="visually-hidden">Cómo ajustar</legend>
@@ -208,19 +213,21 @@ function AdjustDialog({
                 onChange={(e) => setCopies(e.target.value)}
               />
             </div>
-            <div className="field">
-              <label htmlFor="adjust-photos">
-                {mode === 'add' ? 'Fotos a añadir' : 'Fotos restantes'}
-              </label>
-              <input
-                id="adjust-photos"
-                type="number"
-                min="0"
-                inputMode="numeric"
-                value={photos}
-                onChange={(e) => setPhotos(e.target.value)}
-              />
-            </div>
+            {guest.photosLeft !== null && (
+              <div className="field">
+                <label htmlFor="adjust-photos">
+                  {mode === 'add' ? 'Fotos a añadir' : 'Fotos restantes'}
+                </label>
+                <input
+                  id="adjust-photos"
+                  type="number"
+                  min="0"
+                  inputMode="numeric"
+                  value={photos}
+                  onChange={(e) => setPhotos(e.target.value)}
+                />
+              </div>
+            )}
           </div>
           {error && (
             <p className="notice bad" role="alert">

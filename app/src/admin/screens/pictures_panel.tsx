@@ -4,12 +4,12 @@ import type { EventDetail, PictureKind } from '../model/console_models';
 import { useUploadPicture } from '../state/console_state';
 import { WatermarkPreview } from './guest_preview';
 
-const TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif'];
+const TYPES = ['image/jpeg', 'image/png'];
 
 const TEXTS: Record<PictureKind, { title: string; help: string; alt: string }> = {
   cover: {
     title: 'Portada',
-    help: 'La imagen grande de la pantalla del evento. Mejor apaisada, de 1600 píxeles de ancho o más.',
+    help: 'La imagen grande de la pantalla del evento, en JPEG o PNG. Mejor apaisada, de 1600 píxeles de ancho o más.',
     alt: 'Portada del evento',
   },
   watermark: {
