@@ -71,10 +71,11 @@ const appZones = [
   },
 ];
 
-// The server's layers depend downwards too: routes → domain (photos/, session, challenge, admin,
-// records) and storage → db. The command line and the print agent go through the same modules.
+// The server's layers depend downwards too: routes → domain (photos/, console/, session, challenge,
+// admin, records) and storage → db. The command line and the print agent go through the same modules.
 const serverDomain = [
   'server/src/photos',
+  'server/src/console',
   'server/src/session.ts',
   'server/src/challenge.ts',
   'server/src/admin.ts',

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
+import { parsePaper } from '@lumora/print-contract';
+
 import type { Database } from './db/database.js';
 import { countEvents, findEventByCode, insertEvent, updateEvent } from './db/events.js';
 import type { EventRow, EventUpdate } from './db/schema.js';
@@ -30,10 +32,24 @@ export interface EventFields {
   watermark: boolean;
   cover?: Uint8Array;
   watermarkPicture?: Uint8Array;
+  /** The organiser who runs it; null for none (only admins see it). */
+  ownerId?: number | null;
 }
 
+/** Refused event fields: each with the Spanish text the organiser reads beside it. */
 export class AdminError extends Error {
   override name = 'AdminError';
+  readonly fields: Record<string, string>;
+  constructor(
+    fields: Record<string, string> | string,
+    field = 'event',
+    /** 409 when the value is taken by another record. */
+    readonly status: 409 | 422 = 422,
+  ) {
+    const map = typeof fields === 'string' ? { [field]: fields } : fields;
+    super(Object.values(map).join(' '));
+    this.fields = map;
+  }
 }
 
 const DEMO_DIR = new URL('../assets/demo/', import.meta.url);
@@ -59,8 +75,11 @@ export const DEFAULT_EVENT: Omit<EventFields, 'code' | 'name' | 'date'> = {
 /** Guests type the digits; the app looks events up as "ev-" and the digits. */
 export function eventCode(input: string): string {
   const code = input.trim();
-  if (code === '' || code === 'ev-') throw new AdminError('the event code is empty');
-  if (/\s/.test(code)) throw new AdminError(`the event code "${code}" has spaces`);
+  if (code === '' || code === 'ev-') throw new AdminError('Escribe el código del evento.', 'code');
+  if (/\s/.test(code)) {
+    throw new AdminError(`El código "${code}" no puede tener espacios.`, 'code');
+  }
+  if (code.length > 40) throw new AdminError('El código es demasiado largo.', 'code');
   return code.startsWith('ev-') ? code : `ev-${code}`;
 }
 
@@ -70,18 +89,91 @@ const ISO_DATE =
 export function eventDate(input: string): string {
   const date = input.trim();
   if (!ISO_DATE.test(date) || Number.isNaN(Date.parse(date.replace(' ', 'T')))) {
-    throw new AdminError(`the date "${input}" is not an ISO 8601 date such as 2026-06-20 18:00:00`);
+    throw new AdminError(
+      `La fecha "${input}" no es válida: escríbela como 2026-06-20 18:00:00.`,
+      'date',
+    );
   }
   return date;
 }
 
-function checkLimits(fields: Pick<EventFields, 'maxTimes' | 'maxPhoneCopies'>): void {
-  if (!Number.isInteger(fields.maxTimes) || fields.maxTimes < 1) {
-    throw new AdminError('max times must be a whole number from 1');
+const WHOLE_FIELDS = {
+  eventTypeId: [0, 'El tipo de evento debe ser un número entero desde 0.'],
+  priceCents: [0, 'El precio debe ser un importe desde 0, con dos decimales como mucho.'],
+  maxTimes: [1, 'Las copias por foto deben ser un número entero desde 1.'],
+  maxPhoneCopies: [0, 'Las copias por teléfono deben ser un número entero desde 0.'],
+  maxPhotoEta: [0, 'Este valor debe ser un número entero desde 0.'],
+  ribbons: [0, 'Este valor debe ser un número entero desde 0.'],
+} as const satisfies Partial<Record<keyof EventFields, readonly [number, string]>>;
+
+const TEXT_LIMITS = {
+  name: 200,
+  address: 300,
+  places: 300,
+  province: 100,
+  description: 4000,
+  observation: 4000,
+  sizePrint: 40,
+} as const satisfies Partial<Record<keyof EventFields, number>>;
+
+/**
+ * Every problem of the given fields, by field, in Spanish: the command line and the console both
+ * check through here. Empty when they may be stored.
+ */
+export function fieldProblems(fields: Partial<EventFields>): Record<string, string> {
+  const problems: Record<string, string> = {};
+  const attempt = (field: string, check: () => unknown) => {
+    try {
+      check();
+    } catch (error) {
+      if (!(error instanceof AdminError)) throw error;
+      problems[field] = error.message;
+    }
+  };
+  if (fields.code !== undefined) attempt('code', () => eventCode(fields.code ?? ''));
+  if (fields.date !== undefined) attempt('date', () => eventDate(fields.date ?? ''));
+  if (fields.name !== undefined && fields.name.trim() === '') {
+    problems.name = 'Escribe el nombre del evento.';
   }
-  if (!Number.isInteger(fields.maxPhoneCopies) || fields.maxPhoneCopies < 0) {
-    throw new AdminError('max phone copies must be a whole number from 0');
+  for (const [field, limit] of Object.entries(TEXT_LIMITS)) {
+    const value = fields[field as keyof typeof TEXT_LIMITS];
+    if (typeof value === 'string' && value.length > limit) {
+      problems[field] = `Este texto es demasiado largo: como mucho ${limit} caracteres.`;
+    }
   }
+  for (const [field, [min, message]] of Object.entries(WHOLE_FIELDS)) {
+    const value = fields[field as keyof typeof WHOLE_FIELDS];
+    if (value !== undefined && (!Number.isSafeInteger(value) || value < min || value > 1e9)) {
+      problems[field] = message;
+    }
+  }
+  return problems;
+}
+
+/** What may be stored but is likely a mistake, in Spanish. */
+export function fieldWarnings(fields: Partial<EventFields>): string[] {
+  const warnings: string[] = [];
+  const digits = fields.code?.trim().replace(/^ev-/, '');
+  if (digits !== undefined && digits !== '') {
+    if (!/^\d+$/.test(digits)) {
+      warnings.push('Los invitados escriben el código con el teclado numérico: usa solo cifras.');
+    } else if (digits.length < 6) {
+      warnings.push(
+        `El código ${digits} tiene menos de 6 cifras: es fácil de adivinar para quien no esté invitado.`,
+      );
+    }
+  }
+  if (fields.sizePrint !== undefined && parsePaper(fields.sizePrint) === null) {
+    warnings.push(
+      `No se reconoce el tamaño de impresión "${fields.sizePrint}": las estaciones imprimirán en 10x15.`,
+    );
+  }
+  return warnings;
+}
+
+function check(fields: Partial<EventFields>): void {
+  const problems = fieldProblems(fields);
+  if (Object.keys(problems).length > 0) throw new AdminError(problems);
 }
 
 async function storePicture(
@@ -105,11 +197,12 @@ export async function createEvent(
   fields: EventFields,
   now: Date,
 ): Promise<EventRow> {
+  check(fields);
   const code = eventCode(fields.code);
-  checkLimits(fields);
   if ((await findEventByCode(database.db, code)) !== undefined) {
-    throw new AdminError(`an event with code ${code} exists already`);
+    throw new AdminError(`Ya hay un evento con el código ${code}.`, 'code', 409);
   }
+  const owner = fields.ownerId === undefined ? {} : { owner_id: fields.ownerId };
   const cover = await storePicture(
     files,
     fields.cover ?? (await demoPicture('cover.jpg')),
@@ -144,6 +237,7 @@ export async function createEvent(
     watermark: fields.watermark ? 1 : 0,
     created_at: now.toISOString(),
     updated_at: now.toISOString(),
+    ...owner,
   });
 }
 
@@ -159,18 +253,15 @@ export async function changeEvent(
   now: Date,
 ): Promise<EventRow> {
   const changes: EventUpdate = { updated_at: now.toISOString() };
+  check(fields);
   if (fields.code !== undefined) {
     const code = eventCode(fields.code);
     const other = await findEventByCode(database.db, code);
     if (other !== undefined && other.id !== event.id) {
-      throw new AdminError(`an event with code ${code} exists already`);
+      throw new AdminError(`Ya hay un evento con el código ${code}.`, 'code', 409);
     }
     changes.code = code;
   }
-  checkLimits({
-    maxTimes: fields.maxTimes ?? event.max_times,
-    maxPhoneCopies: fields.maxPhoneCopies ?? event.max_phone_copies,
-  });
   if (fields.name !== undefined) changes.name = fields.name;
   if (fields.date !== undefined) changes.date = eventDate(fields.date);
   if (fields.address !== undefined) changes.address = fields.address;
@@ -188,6 +279,7 @@ export async function changeEvent(
   if (fields.ribbons !== undefined) changes.ribbons = fields.ribbons;
   if (fields.unlimited !== undefined) changes.unlimited = fields.unlimited ? 1 : 0;
   if (fields.watermark !== undefined) changes.watermark = fields.watermark ? 1 : 0;
+  if (fields.ownerId !== undefined) changes.owner_id = fields.ownerId;
   if (fields.cover !== undefined) {
     changes.cover_file = await storePicture(files, fields.cover, prepareCover);
   }

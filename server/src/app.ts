@@ -8,6 +8,7 @@ import { appFiles } from './plugins/app-files.js';
 import { errorHandling, frameworkErrors } from './plugins/errors.js';
 import { securityHeaders } from './plugins/security.js';
 import { connectionCap, openFileLimit, slowClients } from './plugins/slow_clients.js';
+import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
 import { stationRoutes } from './routes/station.js';
@@ -73,6 +74,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(errorHandling);
   await app.register(apiRoutes, { prefix: '/api/v1' });
   await app.register(stationRoutes, { prefix: '/api/station' });
+  await app.register(adminRoutes, { prefix: '/api/admin' });
   await app.register(mediaRoutes);
   await app.register(appFiles, { config });
 

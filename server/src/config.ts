@@ -54,6 +54,8 @@ export interface Config {
   mediaGraceMinutes: number;
   uploads: UploadLimits;
   connections: ConnectionLimits;
+  /** Wrong console passwords allowed in 15 minutes, per client address and per account. */
+  consoleLogin: { perAddress: number; perAccount: number };
 }
 
 export interface UploadLimits {
@@ -241,6 +243,10 @@ export function loadConfig(env: Env = process.env): Config {
       // 16 KB/s is a fifth of a slow phone's 750 kbit/s.
       minBodyBytesPerSecond: integer('LUMORA_MIN_BODY_RATE', 16_384, 0, 100_000_000),
       maxConnections: optionalInteger('LUMORA_MAX_CONNECTIONS', 1, 10_000_000),
+    },
+    consoleLogin: {
+      perAddress: integer('LUMORA_CONSOLE_LOGIN_ADDRESS_LIMIT', 30, 1, 1_000_000),
+      perAccount: integer('LUMORA_CONSOLE_LOGIN_ACCOUNT_LIMIT', 10, 1, 1_000_000),
     },
   };
 }

@@ -52,6 +52,30 @@ describe('the built app', () => {
     });
   }
 
+  it('serves the console page under /admin, and 404 when the build has none', async () => {
+    const withConsole = await appWithBuild({
+      ...build,
+      'admin.html': '<!doctype html><title>Consola</title>',
+      'station.html': '<!doctype html><title>Estación</title>',
+    });
+    const without = await appWithBuild(build);
+    const unbuilt = await buildApp(testConfig());
+    const page = (app: typeof without, url: string) =>
+      app.inject({ url, headers: { accept: 'text/html' } });
+    for (const url of ['/admin', '/admin/', '/admin/eventos/3?x=1']) {
+      const res = await page(withConsole, url);
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body).toContain('<title>Consola</title>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect((await page(without, url)).statusCode, url).toBe(404);
+      expect((await page(unbuilt, url)).statusCode, url).toBe(404);
+    }
+    // The guest app and the station keep their own pages.
+    expect((await page(withConsole, '/administrar')).body).toContain('<title>Lumora</title>');
+    expect((await page(withConsole, '/station')).body).toContain('<title>Estación</title>');
+    await Promise.all([withConsole.close(), without.close(), unbuilt.close()]);
+  });
+
   it('falls back to index.html only for page requests outside the API', async () => {
     const app = await appWithBuild(build);
     const page = await app.inject({ url: '/gallery', headers: { accept: 'text/html' } });

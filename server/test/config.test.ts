@@ -25,6 +25,7 @@ describe('settings', () => {
         minBodyBytesPerSecond: 16_384,
         maxConnections: null,
       },
+      consoleLogin: { perAddress: 30, perAccount: 10 },
     });
     expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -52,6 +53,8 @@ describe('settings', () => {
       LUMORA_REQUEST_TIMEOUT_SECONDS: '120',
       LUMORA_MIN_BODY_RATE: '0',
       LUMORA_MAX_CONNECTIONS: '5000',
+      LUMORA_CONSOLE_LOGIN_ADDRESS_LIMIT: '50',
+      LUMORA_CONSOLE_LOGIN_ACCOUNT_LIMIT: '3',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -73,6 +76,7 @@ describe('settings', () => {
         galleryPerPhonePerMinute: 0,
       },
       connections: { requestTimeoutSeconds: 120, minBodyBytesPerSecond: 0, maxConnections: 5000 },
+      consoleLogin: { perAddress: 50, perAccount: 3 },
     });
   });
 
@@ -96,6 +100,7 @@ describe('settings', () => {
     [{ LUMORA_MAX_PHOTO_PIXELS: '50000000' }, /LUMORA_MAX_PHOTO_PIXELS/],
     [{ LUMORA_UPLOAD_MEMORY_MB: '0' }, /LUMORA_UPLOAD_MEMORY_MB/],
     [{ LUMORA_MAX_CONNECTIONS: '0' }, /LUMORA_MAX_CONNECTIONS/],
+    [{ LUMORA_CONSOLE_LOGIN_ACCOUNT_LIMIT: '0' }, /LUMORA_CONSOLE_LOGIN_ACCOUNT_LIMIT/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)} naming the setting`, () => {

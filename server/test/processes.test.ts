@@ -192,12 +192,12 @@ describe('the operators command line', () => {
     await expect(
       cli(dataDir, 'event', 'create', '--code', '5678', '--name', 'x', '--date', '2026-01-01'),
     ).rejects.toMatchObject({
-      stderr: expect.stringContaining('exists already'),
+      stderr: expect.stringContaining('Ya hay un evento con el código ev-5678'),
     });
     await expect(
       cli(dataDir, 'event', 'update', '--code', '5678', '--date', 'mañana'),
     ).rejects.toMatchObject({
-      stderr: expect.stringContaining('ISO 8601'),
+      stderr: expect.stringContaining('no es válida: escríbela como 2026-06-20 18:00:00'),
     });
   }, 120_000);
 });

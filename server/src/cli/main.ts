@@ -15,13 +15,16 @@ import {
 } from '../admin.js';
 import { ConfigError, loadConfig, type Config } from '../config.js';
 import { findEventByCode, listEvents } from '../db/events.js';
-import { phoneUsage, setPhoneUsage } from '../db/photos.js';
+import { phoneUsage } from '../db/photos.js';
 import { listJobs, markJob } from '../db/print_jobs.js';
 import type { EventRow, PrintJobState } from '../db/schema.js';
 import { normalisePhone } from '../phone.js';
 import { eventRecord, parsePrice } from '../records.js';
 import { outboxPath, readOutbox } from '../sms/outbox.js';
 import { openStorage, type Opened } from '../startup.js';
+import { AccountError, organiserByEmail } from '../console/accounts.js';
+import { changeCounters } from '../console/quotas.js';
+import { ORGANISER_HELP, organiserCommand } from './organiser.js';
 import { orphansCommand } from './orphans.js';
 import { printAgentCommand } from './print_agent.js';
 import { stationCommand } from './station.js';
@@ -39,6 +42,7 @@ const HELP = `Lumora operators' command line. It works on the data of LUMORA_DAT
         --observation --event-type N --price 12.50 --size-print 10x15 --max-times N
         --max-phone-copies N --max-photo-eta N --public yes|no --ribbons N
         --unlimited yes|no --watermark-on yes|no --cover FILE --watermark FILE
+        --owner EMAIL (the organiser who runs it in the console; "" for none)
       An empty text ("") clears places, province, description and observation.
   photo add --event CODE [--file FILE] [--phone +34600000000] [--copies N] [--count N]
       adds photos to the gallery (a generated picture without --file); --copies N
@@ -55,7 +59,7 @@ const HELP = `Lumora operators' command line. It works on the data of LUMORA_DAT
   orphans list | restore | purge --yes
       photo files that no row named at a start, kept in LUMORA_DATA_DIR/orphans:
       list them, put back those a restored database names again, or delete the rest
-  outbox [--to PHONE] [--last N]
+${ORGANISER_HELP}  outbox [--to PHONE] [--last N]
   demo          seeds the demo event ev-1234 when there is no event yet
   help
 
@@ -99,6 +103,7 @@ const OPTIONS = {
   reason: { type: 'string' },
   to: { type: 'string' },
   last: { type: 'string' },
+  owner: { type: 'string' },
   yes: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 
@@ -143,7 +148,7 @@ async function readPicture(file: string | undefined): Promise<Buffer | undefined
   }
 }
 
-async function eventFields(values: Values): Promise<Partial<EventFields>> {
+async function eventFields(values: Values, opened: Opened): Promise<Partial<EventFields>> {
   const fields: Partial<EventFields> = {};
   const set = <K extends keyof EventFields>(key: K, value: EventFields[K] | undefined) => {
     if (value !== undefined) fields[key] = value;
@@ -172,6 +177,12 @@ async function eventFields(values: Values): Promise<Partial<EventFields>> {
   set('watermark', yesNo(values, 'watermark-on'));
   set('cover', await readPicture(values.cover));
   set('watermarkPicture', await readPicture(values.watermark));
+  if (values.owner !== undefined) {
+    fields.ownerId =
+      values.owner.trim() === ''
+        ? null
+        : (await organiserByEmail(opened.database, values.owner)).id;
+  }
   return fields;
 }
 
@@ -252,7 +263,7 @@ async function run(config: Config, words: string[], values: Values): Promise<voi
         return;
       }
       case 'event create': {
-        const fields = await eventFields(values);
+        const fields = await eventFields(values, opened);
         const event = await createEvent(
           database,
           files,
@@ -270,7 +281,7 @@ async function run(config: Config, words: string[], values: Values): Promise<voi
       }
       case 'event update': {
         const event = await eventByCode(opened, values.code);
-        const fields = await eventFields(values);
+        const fields = await eventFields(values, opened);
         if (values['new-code'] !== undefined) fields.code = values['new-code'];
         const updated = await changeEvent(database, files, event, fields, now);
         printJson({ id: updated.id, ...eventRecord(updated, origin(config)) });
@@ -319,7 +330,7 @@ async function run(config: Config, words: string[], values: Values): Promise<voi
         if (copies === undefined && photos === undefined) {
           throw new UsageError('give --copies and/or --photos');
         }
-        printJson(await setPhoneUsage(db, event.id, phoneOf(values), usage));
+        printJson(await changeCounters(database, event, phoneOf(values), usage));
         return;
       }
       case 'jobs list': {
@@ -393,6 +404,11 @@ async function main(): Promise<void> {
     process.exitCode = await printAgentCommand(process.argv.slice(3));
     return;
   }
+  if (process.argv[2] === 'organiser') {
+    const config = loadConfig({ LOG_LEVEL: 'warn', ...process.env });
+    process.exitCode = await organiserCommand(config, process.argv.slice(3));
+    return;
+  }
   let parsed;
   try {
     parsed = parseArgs({ args: process.argv.slice(2), options: OPTIONS, allowPositionals: true });
@@ -407,6 +423,7 @@ main().catch((error: unknown) => {
   if (
     error instanceof UsageError ||
     error instanceof AdminError ||
+    error instanceof AccountError ||
     error instanceof ConfigError ||
     error instanceof MediaError
   ) {

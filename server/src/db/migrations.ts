@@ -274,6 +274,68 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_organisers': {
+      async up(db) {
+        await id(db, 'organisers')
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('is_admin', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        // Events made before organisers existed, or on the command line, have no owner: only an
+        // admin sees them.
+        await db.schema
+          .alterTable('events')
+          .addColumn('owner_id', 'integer', (c) => c.references('organisers.id'))
+          .execute();
+
+        // A session ends once it has been idle too long, so the last request's time is kept.
+        await db.schema
+          .createTable('organiser_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('organiser_id', 'integer', (c) => c.notNull().references('organisers.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('last_seen_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('organiser_sessions_organiser')
+          .on('organiser_sessions')
+          .column('organiser_id')
+          .execute();
+
+        // Wrong passwords by client address and by account, for every process.
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', 'text', (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('guest_blocks')
+          .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('guest_blocks_pk', ['event_id', 'phone'])
+          .execute();
+
+        await id(db, 'audit_log')
+          .addColumn('event_id', 'integer', (c) => c.references('events.id'))
+          .addColumn('organiser_id', 'integer', (c) => c.references('organisers.id'))
+          .addColumn('who', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target', 'text')
+          .addColumn('at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('audit_log_event')
+          .on('audit_log')
+          .columns(['event_id', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -298,7 +298,8 @@ export async function releaseJob(
 interface OperatorRequest {
   eventId: number;
   jobId: number;
-  stationId: number;
+  /** The station whose operator acts; none from the organisers' console. */
+  stationId?: number;
   now: Date;
 }
 

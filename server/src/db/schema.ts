@@ -32,6 +32,8 @@ export interface EventTable {
   updated_at: string;
   /** Photos in the gallery; the last one's position. */
   photo_count: Generated<number>;
+  /** The organiser who runs the event; null: only an admin sees it. */
+  owner_id: Generated<number | null>;
 }
 
 export interface OtpCodeTable {
@@ -145,6 +147,49 @@ export interface PhoneUsageTable {
   copies: number;
 }
 
+export interface OrganiserTable {
+  id: Generated<number>;
+  /** Lower case, so one address is one account however it is typed. */
+  email: string;
+  /** Argon2id, in its PHC text form. */
+  password_hash: string;
+  is_admin: number;
+  disabled: number;
+  created_at: string;
+}
+
+export interface OrganiserSessionTable {
+  token_hash: string;
+  organiser_id: number;
+  created_at: string;
+  last_seen_at: string;
+}
+
+/** Wrong passwords under one key ("address:…" or "account:…") since window_start. */
+export interface LoginFailureTable {
+  key: string;
+  window_start: string;
+  failures: number;
+}
+
+/** A phone that may no longer send photos to an event. */
+export interface GuestBlockTable {
+  event_id: number;
+  phone: string;
+  created_at: string;
+}
+
+/** Who changed what in the console, and when. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  event_id: number | null;
+  organiser_id: number | null;
+  who: string;
+  action: string;
+  target: string | null;
+  at: string;
+}
+
 export interface DB {
   events: EventTable;
   otp_codes: OtpCodeTable;
@@ -158,6 +203,11 @@ export interface DB {
   phone_usage: PhoneUsageTable;
   stations: StationTable;
   print_queues: PrintQueueTable;
+  organisers: OrganiserTable;
+  organiser_sessions: OrganiserSessionTable;
+  login_failures: LoginFailureTable;
+  guest_blocks: GuestBlockTable;
+  audit_log: AuditLogTable;
 }
 
 export type EventRow = Selectable<EventTable>;
@@ -166,3 +216,5 @@ export type EventUpdate = Updateable<EventTable>;
 export type PhotoRow = Selectable<PhotoTable>;
 export type PrintJobRow = Selectable<PrintJobTable>;
 export type StationRow = Selectable<StationTable>;
+export type OrganiserRow = Selectable<OrganiserTable>;
+export type AuditRow = Selectable<AuditLogTable>;

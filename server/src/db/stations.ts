@@ -96,3 +96,25 @@ export async function touchStation(db: Kysely<DB>, station: StationRow, now: Dat
     .where('id', '=', station.id)
     .execute();
 }
+
+/** The printer reference each station of the event last reported, newest job first. */
+export async function stationPrinterRefs(
+  db: Kysely<DB>,
+  eventId: number,
+): Promise<Map<number, string>> {
+  const rows = await db
+    .selectFrom('print_jobs')
+    .select(['station_id', 'printer_ref'])
+    .where('event_id', '=', eventId)
+    .where('station_id', 'is not', null)
+    .where('printer_ref', 'is not', null)
+    .orderBy('updated_at', 'desc')
+    .execute();
+  const refs = new Map<number, string>();
+  for (const row of rows) {
+    if (row.station_id !== null && row.printer_ref !== null && !refs.has(row.station_id)) {
+      refs.set(row.station_id, row.printer_ref);
+    }
+  }
+  return refs;
+}

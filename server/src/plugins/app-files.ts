@@ -52,7 +52,7 @@ function notFound(reply: FastifyReply) {
 
 /**
  * Serves the built guest app at "/" and falls back to its index.html for the app's own paths;
- * "/station" gets the print station's page.
+ * "/station" gets the print station's page and "/admin" the organisers' console.
  */
 export const appFiles = fp(
   async (app: FastifyInstance, opts: { config: Config }) => {
@@ -78,8 +78,15 @@ export const appFiles = fp(
       });
     }
 
+    // The organisers' console is a page of its own, loaded only under /admin.
+    const consoleBuilt = built && fs.existsSync(path.join(root, 'admin.html'));
+
     app.setNotFoundHandler((request, reply) => {
       if (!wantsAppPage(request)) return notFound(reply);
+      const pathname = request.url.split('?')[0] ?? '/';
+      if (pathname === '/admin' || pathname.startsWith('/admin/')) {
+        return consoleBuilt ? reply.sendFile('admin.html') : notFound(reply);
+      }
       if (!built) {
         return reply
           .code(503)
@@ -88,7 +95,6 @@ export const appFiles = fp(
           .send('The guest app is not built yet: run "npm run build" and reload.');
       }
       // The print station is a page of its own, beside the guest app.
-      const pathname = request.url.split('?')[0] ?? '/';
       const station = pathname === '/station' || pathname.startsWith('/station/');
       return reply.sendFile(station ? 'station.html' : 'index.html');
     });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { UploadLimits } from '../config.js';
 import { findEventByUuid, findGalleryEvent } from '../db/events.js';
+import { isBlocked } from '../db/guests.js';
 import { GalleryReader, phoneUsage } from '../db/photos.js';
 import { SharedReads } from '../db/shared_reads.js';
 import { originOf } from '../records.js';
@@ -16,6 +17,8 @@ import { UploadThreads } from './upload_threads.js';
 
 export const UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
 const LAST_PAGE_ASKED = 1_000_000_000;
+const BLOCKED =
+  'Los organizadores han bloqueado el envío de fotos desde este teléfono a este evento.';
 
 /** "?page=" as a number from 1; anything else (missing, "0", "-2", "x", "2.5") is page 1. */
 export function pageOf(query: unknown): number {
@@ -143,6 +146,9 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
       const event = await findEventByUuid(db, body.event);
       if (event === undefined) {
         return reply.code(404).send(refusal('El evento no existe.', 'event'));
+      }
+      if (await isBlocked(db, event.id, phone)) {
+        return reply.code(403).send(refusal(BLOCKED, 'times'));
       }
 
       const times = body.print ? timesOf(body.times) : 0;
