@@ -136,9 +136,9 @@ test('an organiser runs an event from the console, and a guest joins it by its p
   await guest.getByRole('button', { name: 'Aceptar' }).tap();
   await guest.getByRole('textbox', { name: 'Tu número de teléfono' }).fill(number);
   await guest.getByRole('button', { name: 'ENVIAR SMS' }).tap();
-  await guest
-    .getByRole('textbox', { name: 'Introduce el código' })
-    .fill(await server.lastCode(`+34${number}`));
+  const smsCode = guest.getByRole('textbox', { name: 'Introduce el código' });
+  await expect(smsCode).toBeVisible();
+  await smsCode.fill(await server.lastCode(`+34${number}`));
   await guest.getByRole('button', { name: 'VALIDAR CÓDIGO' }).tap();
   await expect(guest.getByRole('heading', { name: 'Boda de Ana y Luis' })).toBeVisible();
 
