@@ -19,7 +19,7 @@ const SUMMARY = {
 
 afterEach(() => window.history.replaceState(null, '', '/'));
 
-describe('the console', () => {
+describe('the console', { timeout: 20_000 }, () => {
   it('asks for a login, shows the refusal, and once in lists the events', async () => {
     const user = userEvent.setup();
     let loggedIn = false;

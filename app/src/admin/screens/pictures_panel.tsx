@@ -51,33 +51,41 @@ function PictureCard({ event, kind }: { event: EventDetail; kind: PictureKind })
     <section className="card picture-card" aria-labelledby={`${kind}-title`}>
       <h2 id={`${kind}-title`}>{texts.title}</h2>
       <p className="muted">{texts.help}</p>
-      <DropZone
-        className="drop-zone"
-        aria-label={`Suelta aquí la ${texts.title.toLowerCase()}`}
-        getDropOperation={(types) => (TYPES.some((type) => types.has(type)) ? 'copy' : 'cancel')}
-        onDrop={async (drop) => {
-          const item = drop.items.find(isFileDropItem);
-          if (item) send(await item.getFile());
-        }}
-      >
-        {shown ? (
-          <img
-            className={kind === 'cover' ? 'picture cover' : 'picture mark-image'}
-            src={shown}
-            alt={texts.alt}
-          />
-        ) : (
-          <span className="picture empty-picture" aria-hidden="true" />
+      <div className={kind === 'watermark' ? 'mark-layout' : undefined}>
+        <DropZone
+          className="drop-zone"
+          aria-label={`Suelta aquí la ${texts.title.toLowerCase()}`}
+          getDropOperation={(types) => (TYPES.some((type) => types.has(type)) ? 'copy' : 'cancel')}
+          onDrop={async (drop) => {
+            const item = drop.items.find(isFileDropItem);
+            if (item) send(await item.getFile());
+          }}
+        >
+          {shown ? (
+            <img
+              className={kind === 'cover' ? 'picture cover' : 'picture mark-image'}
+              src={shown}
+              alt={texts.alt}
+            />
+          ) : (
+            <span className="picture empty-picture" aria-hidden="true" />
+          )}
+          <Text slot="label" className="drop-text">
+            {upload.isPending ? 'Subiendo…' : 'Arrastra una imagen aquí o'}
+          </Text>
+          <FileTrigger acceptedFileTypes={TYPES} onSelect={(files) => send(files?.[0])}>
+            <Button className="button" isDisabled={upload.isPending}>
+              {stored ? 'Cambiar imagen' : 'Elegir archivo'}
+            </Button>
+          </FileTrigger>
+        </DropZone>
+        {kind === 'watermark' && (
+          <div>
+            <h3>Sobre una foto</h3>
+            <WatermarkPreview watermarkUrl={shown} enabled={event.watermark} />
+          </div>
         )}
-        <Text slot="label" className="drop-text">
-          {upload.isPending ? 'Subiendo…' : 'Arrastra una imagen aquí o'}
-        </Text>
-        <FileTrigger acceptedFileTypes={TYPES} onSelect={(files) => send(files?.[0])}>
-          <Button className="button" isDisabled={upload.isPending}>
-            {stored ? 'Cambiar imagen' : 'Elegir archivo'}
-          </Button>
-        </FileTrigger>
-      </DropZone>
+      </div>
       {upload.isError && (
         <p className="notice bad" role="alert">
           {upload.error.message}
@@ -87,12 +95,6 @@ function PictureCard({ event, kind }: { event: EventDetail; kind: PictureKind })
         <p className="notice ok" role="status">
           {texts.title} guardada.
         </p>
-      )}
-      {kind === 'watermark' && (
-        <div style={{ marginTop: 16 }}>
-          <h3>Sobre una foto</h3>
-          <WatermarkPreview watermarkUrl={shown} enabled={event.watermark} />
-        </div>
       )}
     </section>
   );
