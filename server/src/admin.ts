@@ -79,7 +79,7 @@ export function eventCode(input: string): string {
   if (/\s/.test(code)) {
     throw new AdminError(`El código "${code}" no puede tener espacios.`, 'code');
   }
-  if (code.length > 40) throw new AdminError('El código es demasiado largo.', 'code');
+  if (code.length > 200) throw new AdminError('El código es demasiado largo.', 'code');
   return code.startsWith('ev-') ? code : `ev-${code}`;
 }
 
@@ -107,13 +107,13 @@ const WHOLE_FIELDS = {
 } as const satisfies Partial<Record<keyof EventFields, readonly [number, string]>>;
 
 const TEXT_LIMITS = {
-  name: 200,
-  address: 300,
-  places: 300,
-  province: 100,
-  description: 4000,
-  observation: 4000,
-  sizePrint: 40,
+  name: 500,
+  address: 1000,
+  places: 1000,
+  province: 500,
+  description: 10_000,
+  observation: 10_000,
+  sizePrint: 500,
 } as const satisfies Partial<Record<keyof EventFields, number>>;
 
 /**

@@ -131,6 +131,42 @@ describe.each(engines)('who may manage an event on %s', (engine) => {
     ).toEqual([0]);
   });
 
+  it('lets an admin make accounts and change others, but not lock themselves out', async () => {
+    const s = await consoleServer(engine);
+    const admin = await s.organiser('admin@example.com', true);
+    const cookie = await s.signIn(admin.email);
+    const made = await s.call('POST', '/api/admin/organisers', {
+      cookie,
+      body: { email: 'Luis@Example.com', password: 'una clave bien larga' },
+    });
+    expect(made.statusCode).toBe(201);
+    expect(made.json().organiser).toMatchObject({ email: 'luis@example.com', admin: false });
+    const refusals: [object, number, string][] = [
+      [{ email: 'luis@example.com', password: 'otra clave bien larga' }, 409, 'email'],
+      [{ email: 'ana@example.com', password: 'corta' }, 422, 'password'],
+      [{ email: 'ana@example.com', password: 'password1234' }, 422, 'password'],
+    ];
+    for (const [body, status, field] of refusals) {
+      const res = await s.call('POST', '/api/admin/organisers', { cookie, body });
+      expect(res.statusCode, JSON.stringify(body)).toBe(status);
+      expect(Object.keys(res.json().fields)).toEqual([field]);
+    }
+    const luis = made.json().organiser.id;
+    const promoted = await s.call('PATCH', `/api/admin/organisers/${luis}`, {
+      cookie,
+      body: { admin: true },
+    });
+    expect(promoted.json().organiser.admin).toBe(true);
+    for (const body of [{ disabled: true }, { admin: false }]) {
+      const res = await s.call('PATCH', `/api/admin/organisers/${admin.id}`, { cookie, body });
+      expect(res.statusCode).toBe(422);
+    }
+    expect((await s.call('GET', '/api/admin/me', { cookie })).json().organiser).toMatchObject({
+      admin: true,
+      disabled: false,
+    });
+  });
+
   it('answers 401 to every console call without a session', async () => {
     const s = await consoleServer(engine);
     const event = await s.event();

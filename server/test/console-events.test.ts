@@ -30,7 +30,7 @@ describe('event field checks shared by the command line and the console', () => 
     [{ code: '' }, 'code', /Escribe el código/],
     [{ code: '12 34' }, 'code', /espacios/],
     [{ name: '  ' }, 'name', /nombre/],
-    [{ name: 'x'.repeat(201) }, 'name', /demasiado largo/],
+    [{ name: 'x'.repeat(501) }, 'name', /demasiado largo/],
     [{ date: 'mañana' }, 'date', /fecha "mañana" no es válida/],
     [{ date: '2026-13-40' }, 'date', /no es válida/],
     [{ maxTimes: 0 }, 'maxTimes', /desde 1/],

@@ -76,6 +76,8 @@ describe('organiser accounts on the command line', () => {
       [['create'], PASSWORD, /--email is needed/],
       [['password', '--email', 'nadie@example.com'], PASSWORD, /No hay ninguna cuenta/],
       [['rename'], undefined, /create, password, disable or list/],
+      // A password given on the command line would show in the process list and the history.
+      [['create', '--email', 'luis@example.com', '--password', PASSWORD], PASSWORD, /--password/],
     ];
     for (const [args, password, message] of cases) {
       const result = await organiser(config, args, password);

@@ -207,6 +207,16 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     if (target === undefined) {
       return reply.code(404).send({ success: false, message: 'No existe esa cuenta.' });
     }
+    // An admin cannot lock themselves out: another admin must do it.
+    if (
+      target.id === admin.id &&
+      (request.body.disabled === true || request.body.admin === false)
+    ) {
+      const message =
+        'No puedes desactivar tu propia cuenta ni quitarte el permiso de administrador.';
+      const field = request.body.disabled === true ? 'disabled' : 'admin';
+      return reply.code(422).send({ success: false, message, fields: { [field]: message } });
+    }
     const changed = await changeOrganiser(database, target, request.body);
     const what = [
       request.body.password !== undefined ? 'la contraseña' : null,

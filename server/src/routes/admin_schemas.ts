@@ -93,17 +93,17 @@ export const changeOrganiserSchema = {
 } as const;
 
 const eventInputProperties = {
-  code: text(60),
+  code: text(300),
   name: text(1000),
   date: text(60),
-  address: text(1000),
+  address: text(2000),
   places: nullableText(1000),
   province: nullableText(1000),
   description: nullableText(10_000),
   observation: nullableText(10_000),
   eventTypeId: integer,
   price: { type: 'number' },
-  sizePrint: text(60),
+  sizePrint: text(1000),
   maxTimes: integer,
   maxPhoneCopies: integer,
   maxPhotoEta: integer,
