@@ -17,7 +17,8 @@ export interface EventSummary {
   readonly printsWaiting: number;
   readonly printsPrinted: number;
   readonly guests: number;
-  readonly ownerEmail: string;
+  /** Null for an event made on the command line without an owner. */
+  readonly ownerEmail: string | null;
 }
 
 export interface EventInput {
@@ -43,10 +44,11 @@ export interface EventInput {
 
 export interface EventDetail extends EventInput {
   readonly id: number;
+  /** Empty, or null, when the event has no such picture yet. */
   readonly coverUrl: string | null;
   readonly watermarkUrl: string | null;
-  readonly ownerId: number;
-  readonly ownerEmail: string;
+  readonly ownerId: number | null;
+  readonly ownerEmail: string | null;
   readonly photos: number;
   readonly printsWaiting: number;
   readonly printsPrinted: number;

@@ -2,13 +2,15 @@ import { useDeferredValue, useState } from 'react';
 import { navigateTo } from '../../platform/path_router';
 import { eventDigits } from '../model/console_models';
 import { formatEventDate } from '../model/format';
-import { useEvents } from '../state/console_state';
+import { useEvents, useMe } from '../state/console_state';
 import { Link } from './link';
 
 export function EventsPage() {
   const [query, setQuery] = useState('');
   const deferred = useDeferredValue(query);
   const events = useEvents(deferred);
+  // Admins see every organiser's events, so they see whose each one is.
+  const admin = useMe().data?.admin === true;
 
   return (
     <>
@@ -60,6 +62,7 @@ export function EventsPage() {
                 <th scope="col" className="number">
                   Invitados
                 </th>
+                {admin && <th scope="col">Organizador</th>}
               </tr>
             </thead>
             <tbody>
@@ -78,6 +81,7 @@ export function EventsPage() {
                     <td className="number">{event.printsWaiting}</td>
                     <td className="number">{event.printsPrinted}</td>
                     <td className="number">{event.guests}</td>
+                    {admin && <td>{event.ownerEmail ?? 'Sin organizador'}</td>}
                   </tr>
                 );
               })}
