@@ -71,17 +71,15 @@ const appZones = [
   },
 ];
 
-// The server's layers depend downwards too: routes → domain (photos/, console/, session, challenge,
-// admin, records) and storage → db. The command line and the print agent go through the same modules.
+// The server's layers depend downwards too: routes → domain (photos/, identity/, events/,
+// console/) and storage → db. The command line and the print agent go through the same modules.
 const serverDomain = [
   'server/src/photos',
+  'server/src/identity',
+  'server/src/events',
   'server/src/console',
-  'server/src/session.ts',
-  'server/src/challenge.ts',
-  'server/src/admin.ts',
-  'server/src/records.ts',
 ];
-const serverLeaves = ['./config.ts', './phone.ts'];
+const serverLeaves = ['./config.ts', './identity/phone.ts'];
 const serverZones = [
   {
     target: 'server/src/db',
@@ -102,8 +100,8 @@ const serverZones = [
       'server/src/plugins',
       'server/src/cli',
       'server/src/printing',
+      'server/src/startup',
       'server/src/app.ts',
-      'server/src/serve.ts',
       'server/src/main.ts',
     ],
     message: 'The domain modules are called by routes and the command line, not the other way.',
@@ -112,7 +110,10 @@ const serverZones = [
   // The print agent speaks to the server over HTTP only.
   { target: 'server/src/printing', from: 'server/src', except: ['./printing', './config.ts'] },
   {
-    target: ['server/src/*.ts', 'server/src/{db,storage,photos,routes,plugins,sms,printing}/**'],
+    target: [
+      'server/src/*.ts',
+      'server/src/{db,storage,photos,identity,events,startup,routes,plugins,sms,printing}/**',
+    ],
     from: 'server/src/cli',
     message: 'Only the command line imports the command line.',
   },

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { config } from './config';
-import { attachBrowserBack } from './platform/browser_back';
-import { Navigator } from './platform/navigator';
-import { NavigatorView } from './platform/navigator_view';
-import { trackScreenSize } from './platform/responsive';
-import { MessageArea } from './platform/snackbar';
+import { attachBrowserBack } from './platform/navigation/browser_back';
+import { Navigator } from './platform/navigation/navigator';
+import { NavigatorView } from './platform/navigation/navigator_view';
+import { trackScreenSize } from './platform/screen/responsive';
+import { MessageArea } from './platform/messages/snackbar';
 import { SplashScreenPage } from './ui/splash_screen_page';
 
 /** The root: responsive sizing, the navigation stack with the splash screen as home, and the message area. */

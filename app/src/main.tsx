@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
-import { requestPortrait } from './platform/orientation';
+import { requestPortrait } from './platform/screen/orientation';
 import './app.css';
 
 requestPortrait();

@@ -1,6 +1,6 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { setPreferencesForTesting } from '../src/platform/preferences';
+import { setPreferencesForTesting } from '../src/platform/files/preferences';
 
 // jsdom's Blob lacks arrayBuffer(), which every browser has; read it the older way.
 if (typeof Blob.prototype.arrayBuffer !== 'function') {

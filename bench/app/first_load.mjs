@@ -55,7 +55,10 @@ async function firstScreenFiles() {
     [...files].map(async (file) => [file, gzipKB(await readFile(path.join(DIST, file)))]),
   );
   // Where the player and the viewer library live, and who loads them statically.
-  const lateLibraries = ['src/platform/lottie.ts', 'src/platform/zoom_viewer.tsx'].map((key) => ({
+  const lateLibraries = [
+    'src/platform/content/lottie.ts',
+    'src/platform/gallery/zoom_viewer.tsx',
+  ].map((key) => ({
     key,
     inFirstScreen: modules.has(key),
     loadedBy: Object.entries(manifest)

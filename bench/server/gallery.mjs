@@ -8,9 +8,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 
-import { createEvent, DEFAULT_EVENT } from '../../server/dist/admin.js';
+import { createEvent, DEFAULT_EVENT } from '../../server/dist/events/event_editing.js';
 import { loadConfig } from '../../server/dist/config.js';
-import { openStorage } from '../../server/dist/startup.js';
+import { openStorage } from '../../server/dist/startup/prepare.js';
 import { newFileId } from '../../server/dist/storage/files.js';
 import { acceptPhoto } from '../../server/dist/photos/intake.js';
 import {

@@ -10,11 +10,11 @@ import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 
-import { announceAddresses } from '../../server/dist/announce.js';
+import { announceAddresses } from '../../server/dist/startup/announce.js';
 import { buildApp } from '../../server/dist/app.js';
 import { loadConfig } from '../../server/dist/config.js';
-import { UPLOAD_LIMIT_BYTES } from '../../server/dist/routes/photos.js';
-import { openStorage, prepareServer } from '../../server/dist/startup.js';
+import { UPLOAD_LIMIT_BYTES } from '../../server/dist/routes/upload_limits.js';
+import { openStorage, prepareServer } from '../../server/dist/startup/prepare.js';
 
 const config = loadConfig();
 if (cluster.isPrimary && config.processes > 1) await relay(config.processes);

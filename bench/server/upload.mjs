@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { createEvent, DEFAULT_EVENT } from '../../server/dist/admin.js';
+import { createEvent, DEFAULT_EVENT } from '../../server/dist/events/event_editing.js';
 import { loadConfig } from '../../server/dist/config.js';
-import { openStorage } from '../../server/dist/startup.js';
+import { openStorage } from '../../server/dist/startup/prepare.js';
 import { makeThumbnail } from '../../server/dist/storage/media.js';
 import { serverEnv } from '../../scripts/server_env.mjs';
 import { machine, median, met, percentile, stamp, table, writeResults } from '../app/common.mjs';

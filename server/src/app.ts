@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.js';
-import type { AppContext } from './context.js';
+import type { AppContext } from './routes/context.js';
 import { migrate, openDatabase, type Database } from './db/database.js';
 import { appFiles } from './plugins/app-files.js';
 import { errorHandling, frameworkErrors } from './plugins/errors.js';

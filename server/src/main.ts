@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
 
-import { announceAddresses } from './announce.js';
+import { announceAddresses } from './startup/announce.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { runPrimary } from './processes.js';
-import { portOf, serve } from './serve.js';
-import { openStorage, prepareServer } from './startup.js';
+import { runPrimary } from './startup/processes.js';
+import { portOf, serve } from './startup/serve.js';
+import { openStorage, prepareServer } from './startup/prepare.js';
 
 async function main(): Promise<void> {
   let config: Config;

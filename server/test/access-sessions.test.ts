@@ -1,7 +1,7 @@
 // Who may act for a phone: only a live session of that same phone.
 import { describe, expect, it } from 'vitest';
 
-import { SESSION_COOKIE } from '../src/session.js';
+import { SESSION_COOKIE } from '../src/identity/session.js';
 import { engines, sendBody, testServer, type TestServer } from './harness.js';
 import { storedState } from './hostile.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { fieldProblems } from '../src/admin.js';
+import { fieldProblems } from '../src/events/event_editing.js';
 import { engines, picture } from './harness.js';
 import { consoleServer } from './console-calls.js';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { claimJob, renewLease } from '../src/db/print_jobs.js';
+import { claimJob } from '../src/db/print_jobs.js';
+import { renewLease } from '../src/db/print_leases.js';
 import { stationForKey } from '../src/db/stations.js';
 import { acceptPhoto } from '../src/photos/intake.js';
 import { engines, picture } from './harness.js';

@@ -9,7 +9,8 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { phoneUsage } from '../src/db/photos.js';
-import { DISK_FULL_MESSAGE, DISK_FULL_UPLOAD_MESSAGE } from '../src/plugins/errors.js';
+import { DISK_FULL_MESSAGE } from '../src/plugins/errors.js';
+import { DISK_FULL_UPLOAD_MESSAGE } from '../src/routes/upload_limits.js';
 import { engines, sendBody, testServer } from './harness.js';
 
 const SIZE = '16m';

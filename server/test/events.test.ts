@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { setPhoneUsage } from '../src/db/photos.js';
-import { formatPrice, parsePrice } from '../src/records.js';
+import { formatPrice, parsePrice } from '../src/events/records.js';
 import { engines, testServer } from './harness.js';
 
 const FIND = '/api/v1/events/find';

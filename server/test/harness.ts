@@ -6,7 +6,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { onTestFinished } from 'vitest';
 
-import { createEvent, DEFAULT_EVENT, type EventFields } from '../src/admin.js';
+import { createEvent, DEFAULT_EVENT, type EventFields } from '../src/events/event_editing.js';
 import { buildApp } from '../src/app.js';
 import type { Config, Engine } from '../src/config.js';
 import { migrate, openDatabase, type Database } from '../src/db/database.js';

@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { UPLOAD_LIMIT_BYTES } from '../src/routes/photos.js';
+import { UPLOAD_LIMIT_BYTES } from '../src/routes/upload_limits.js';
 import { engines, picture, sendBody, testServer, type TestServer } from './harness.js';
 import {
   accepted,

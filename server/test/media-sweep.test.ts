@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { orphansCommand } from '../src/cli/orphans.js';
 import type { EventRow } from '../src/db/schema.js';
-import { prepareServer, sweepMedia } from '../src/startup.js';
+import { prepareServer, sweepMedia } from '../src/startup/prepare.js';
 import { newFileId, type FileStore } from '../src/storage/files.js';
 import { acceptPhoto } from '../src/photos/intake.js';
 import { storePhotoFiles } from '../src/storage/photo_files.js';

@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { changeEvent, createEvent, DEFAULT_EVENT } from '../src/admin.js';
+import { changeEvent, createEvent, DEFAULT_EVENT } from '../src/events/event_editing.js';
 import { buildApp } from '../src/app.js';
-import { sweepMedia } from '../src/startup.js';
+import { sweepMedia } from '../src/startup/prepare.js';
 import { newFileId } from '../src/storage/files.js';
 import { acceptPhoto } from '../src/photos/intake.js';
 import { engines, picture, sendBody, testDatabase, testServer } from './harness.js';

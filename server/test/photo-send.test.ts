@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { phoneUsage, setPhoneUsage } from '../src/db/photos.js';
 import { decodeDataUrl } from '../src/routes/upload_body.js';
-import { sweepMedia } from '../src/startup.js';
+import { sweepMedia } from '../src/startup/prepare.js';
 import { dataUrl, engines, picture, sendBody, testServer, type TestServer } from './harness.js';
 
 const SEND = '/api/v1/events/photo/send';

@@ -1,7 +1,8 @@
 // An operator's change of a job's state ("jobs mark") leaves the row as that state needs it.
 import { describe, expect, it } from 'vitest';
 
-import { claimJob, failJob, markJob, renewLease } from '../src/db/print_jobs.js';
+import { claimJob } from '../src/db/print_jobs.js';
+import { failJob, markJob, renewLease } from '../src/db/print_leases.js';
 import type { PrintJobRow, PrintJobState } from '../src/db/schema.js';
 import { engines, testServer } from './harness.js';
 import { queueJobs, station } from './print-fixtures.js';

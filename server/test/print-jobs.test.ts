@@ -1,16 +1,16 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 
+import { claimJob } from '../src/db/print_jobs.js';
 import {
-  claimJob,
   completeJob,
   failJob,
   markDone,
-  queueView,
   releaseJob,
   renewLease,
   reprintJob,
-} from '../src/db/print_jobs.js';
+} from '../src/db/print_leases.js';
+import { queueView } from '../src/db/print_queue.js';
 import { engines, testServer, type TestServer } from './harness.js';
 import { queueJobs, station } from './print-fixtures.js';
 

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../platform/json';
+import type { JsonObject } from '../platform/network/json';
 import { readInteger, readText } from './json_fields';
 
 /** One photo of an event's gallery. */

@@ -1,4 +1,4 @@
-import { isJsonObject, isLosslessNumber, type JsonObject } from '../platform/json';
+import { isJsonObject, isLosslessNumber, type JsonObject } from '../platform/network/json';
 
 /** A JSON value that does not fit the record it should build. */
 export class ModelFormatError extends Error {

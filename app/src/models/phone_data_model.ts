@@ -1,4 +1,4 @@
-import type { JsonObject } from '../platform/json';
+import type { JsonObject } from '../platform/network/json';
 import { readInteger } from './json_fields';
 
 /** What one phone has used up in an event so far. */

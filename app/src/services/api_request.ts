@@ -1,7 +1,7 @@
 import { config } from '../config';
-import type { HttpClient, HttpResponse } from '../platform/http';
-import { isJsonObject, type JsonObject } from '../platform/json';
-import { CHALLENGE_HEADER, challengeIn, solveProofOfWork } from '../platform/proof_of_work';
+import type { HttpClient, HttpResponse } from '../platform/network/http';
+import { isJsonObject, type JsonObject } from '../platform/network/json';
+import { CHALLENGE_HEADER, challengeIn, solveProofOfWork } from '../platform/network/proof_of_work';
 
 const HEADERS = {
   'X-Requested-With': 'XMLHttpRequest',

@@ -1,6 +1,6 @@
 import { ResponseModel } from '../models/response_model';
-import { HttpClient, type HttpResponse } from '../platform/http';
-import { isJsonObject } from '../platform/json';
+import { HttpClient, type HttpResponse } from '../platform/network/http';
+import { isJsonObject } from '../platform/network/json';
 import { answerObject, errorText, postApi, readMessage, readSuccess } from './api_request';
 
 const failed = (message: string) => new ResponseModel({ success: false, message });

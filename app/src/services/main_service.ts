@@ -3,10 +3,10 @@ import { GalleryModel } from '../models/gallery_model';
 import { asObject, readInteger } from '../models/json_fields';
 import { PhoneDataModel } from '../models/phone_data_model';
 import { ResponseModel } from '../models/response_model';
-import { readFile, type FileHandle } from '../platform/files';
-import { HttpClient, HttpStatusError, type HttpResponse } from '../platform/http';
-import { decodeImageSize, encodeBase64 } from '../platform/image_codec';
-import { encodeJson, type JsonObject } from '../platform/json';
+import { readFile, type FileHandle } from '../platform/files/files';
+import { HttpClient, HttpStatusError, type HttpResponse } from '../platform/network/http';
+import { decodeImageSize, encodeBase64 } from '../platform/capture/image_codec';
+import { encodeJson, type JsonObject } from '../platform/network/json';
 import {
   AnswerFormatError,
   answerObject,

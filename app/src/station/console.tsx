@@ -1,19 +1,23 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { DEFAULT_PAPER, parsePaper, type QueueView, type StationJob } from '@lumora/print-contract';
+import { useCallback, type ReactNode } from 'react';
+import {
+  DEFAULT_PAPER,
+  parsePaper,
+  type Paper,
+  type QueueView,
+  type StationJob,
+} from '@lumora/print-contract';
 import { eventDay } from './format';
 import { JobRow } from './job_row';
 import { paperLabel } from './paper';
 import { PrintCheck } from './print_check';
 import { PrintSheet } from './print_sheet';
-import { KeyRefusedError, type StationApi } from './station_api';
+import type { StationApi } from './station_api';
+import { useActions } from './use_actions';
+import { useAutoPrint } from './use_auto_print';
 import { useNow } from './use_now';
 import { useQueue } from './use_queue';
 import { usePrinter } from './use_printer';
 import styles from './console.module.css';
-
-const AUTO_KEY = 'lumora-station-auto';
-const NOTICE_MS = 5000;
-const AUTO_REST_MS = 1500;
 
 interface Props {
   api: StationApi;
@@ -26,56 +30,22 @@ interface Props {
 export function Console({ api, first, onLeave }: Props) {
   const { view, online, refresh } = useQueue(api, first, {
     onKeyRefused: onLeave,
-    onView: (next) => autoPrint(next),
+    onView: (next) => autoPrint.onView(next, printNext),
   });
   const { printing, print, asking, answer, sheetsRef } = usePrinter(api);
-  const [auto, setAuto] = useState(() => sessionStorage.getItem(AUTO_KEY) === '1');
-  const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<string | null>(null);
-  const running = useRef(false);
-  const autoOn = useRef(auto);
-  const autoRestsUntil = useRef(0);
+  const { act, busy, running, notice } = useActions(onLeave, refresh);
+  const autoPrint = useAutoPrint(running);
+  const { rest: restAutoPrint } = autoPrint;
   const now = useNow();
 
   const paper = parsePaper(view.event.size_print);
-
-  useEffect(() => {
-    if (notice === null) return;
-    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
-
-  /** Runs one operator action at a time and says how it went. */
-  const act = useCallback(
-    async (action: () => Promise<string | null>) => {
-      if (running.current) return;
-      running.current = true;
-      setBusy(true);
-      try {
-        const said = await action();
-        if (said !== null) setNotice(said);
-      } catch (error) {
-        if (error instanceof KeyRefusedError) {
-          onLeave(error.message);
-          return;
-        }
-        setNotice(error instanceof Error ? error.message : String(error));
-      } finally {
-        running.current = false;
-        setBusy(false);
-      }
-      await refresh();
-    },
-    [onLeave, refresh],
-  );
 
   const printNext = useCallback(
     (jobId?: number) =>
       act(async () => {
         const job = await api.claim(jobId);
         if (job === null && jobId === undefined) {
-          // Another station was quicker: wait for the next look at the queue before asking again.
-          autoRestsUntil.current = Date.now() + AUTO_REST_MS;
+          restAutoPrint();
           return null;
         }
         if (job === null) return 'Esta foto ya no está en la cola.';
@@ -86,103 +56,43 @@ export function Console({ api, first, onLeave }: Props) {
           ? `Foto #${job.id} enviada a la impresora.`
           : `La foto #${job.id} no se pudo imprimir.`;
       }),
-    [act, api, print],
+    [act, api, print, restAutoPrint],
   );
 
-  // Automatic mode: each fresh view with a photo waiting, while nothing else is going on, prints it.
-  const autoPrint = (next: QueueView) => {
-    const resting = Date.now() < autoRestsUntil.current;
-    if (autoOn.current && !next.paused && next.counts.queued > 0 && !running.current && !resting) {
-      void printNext();
-    }
+  const onJob: JobActions = {
+    onPrint: (job) => void printNext(job.id),
+    onDone: (job) =>
+      void act(async () => {
+        await api.done(job.id);
+        return `Foto #${job.id} marcada como impresa.`;
+      }),
+    onReprint: (job) =>
+      void act(async () => {
+        await api.reprint(job.id);
+        return `Foto #${job.id} de nuevo en la cola.`;
+      }),
   };
-
-  const toggleAuto = () => {
-    const next = !auto;
-    sessionStorage.setItem(AUTO_KEY, next ? '1' : '0');
-    autoOn.current = next;
-    setAuto(next);
-    if (next) autoPrint(view);
-  };
-
-  const onPrint = (job: StationJob) => void printNext(job.id);
-  const onDone = (job: StationJob) =>
-    void act(async () => {
-      await api.done(job.id);
-      return `Foto #${job.id} marcada como impresa.`;
-    });
-  const onReprint = (job: StationJob) =>
-    void act(async () => {
-      await api.reprint(job.id);
-      return `Foto #${job.id} de nuevo en la cola.`;
-    });
   const togglePause = () =>
     void act(async () => {
       await api.pause(!view.paused);
       return view.paused ? 'Cola reanudada.' : 'Cola en pausa.';
     });
 
-  const { event, station, counts } = view;
+  const { counts } = view;
   return (
     <>
       <div className={styles.console}>
-        <header className={styles.header}>
-          <div className={styles.brand}>
-            <span className={styles.mark} aria-hidden="true" />
-            <div>
-              <div className={styles.product}>Lumora</div>
-              <div className={styles.role}>Estación de impresión</div>
-            </div>
-          </div>
-          <div className={styles.event}>
-            <h1 className={styles.eventName}>{event.name}</h1>
-            <p className={styles.eventMeta}>
-              <span>{event.code}</span>
-              <span>{eventDay(event.date)}</span>
-              <span>Papel {paperLabel(paper ?? DEFAULT_PAPER)}</span>
-              <span>{station.name}</span>
-            </p>
-          </div>
-          <div className={styles.controls}>
-            <span className={online ? styles.live : styles.offline} role="status">
-              <span className={styles.dot} aria-hidden="true" />
-              {online ? 'En directo' : 'Sin conexión · reintentando'}
-            </span>
-            <label className={styles.switch}>
-              <input type="checkbox" role="switch" checked={auto} onChange={toggleAuto} />
-              <span className={styles.track} aria-hidden="true" />
-              Impresión automática
-            </label>
-            <button
-              className={view.paused ? styles.resume : styles.pause}
-              onClick={togglePause}
-              disabled={busy}
-            >
-              {view.paused ? 'Reanudar cola' : 'Pausar cola'}
-            </button>
-            <button className={styles.leave} onClick={() => onLeave(null)}>
-              Salir
-            </button>
-          </div>
-        </header>
-
-        {view.paused && (
-          <div className={styles.pausedBanner} role="note">
-            Cola en pausa: ninguna estación ni agente empieza fotos nuevas hasta que la reanudes.
-            Aún puedes imprimir una foto concreta con «Imprimir».
-          </div>
-        )}
-        {auto && !view.paused && (
-          <div className={styles.autoBanner} role="note">
-            Impresión automática: este ordenador imprime cada foto en cuanto llega a la cola.
-          </div>
-        )}
-        {paper === null && (
-          <div className={styles.pausedBanner} role="note">
-            El tamaño de impresión del evento («{event.size_print}») no se reconoce: se imprime a 10
-            × 15 cm.
-          </div>
-        )}
+        <ConsoleHeader
+          view={view}
+          paper={paper}
+          online={online}
+          auto={autoPrint.auto}
+          busy={busy}
+          onToggleAuto={() => autoPrint.toggle(view, printNext)}
+          onTogglePause={togglePause}
+          onLeave={() => onLeave(null)}
+        />
+        <Banners view={view} auto={autoPrint.auto} paper={paper} />
 
         <section className={styles.stats} aria-label="Resumen de la cola">
           <Stat label="En cola" value={counts.queued} tone="queued" />
@@ -192,58 +102,32 @@ export function Console({ api, first, onLeave }: Props) {
         </section>
 
         <div className={styles.columns}>
-          <section className={styles.panel} aria-labelledby="open-title">
-            <h2 id="open-title" className={styles.panelTitle}>
-              Por imprimir
-              <span className={styles.count}>{view.open.length}</span>
-            </h2>
-            {view.open.length === 0 ? (
-              <div className={styles.empty}>
+          <JobPanel
+            id="open-title"
+            title="Por imprimir"
+            count={view.open.length}
+            jobs={view.open}
+            empty={
+              <>
                 <p className={styles.emptyTitle}>No hay fotos esperando</p>
                 <p>Las fotos que los invitados manden a imprimir aparecerán aquí al momento.</p>
-              </div>
-            ) : (
-              <ul className={styles.list}>
-                {view.open.map((job) => (
-                  <JobRow
-                    key={job.id}
-                    job={job}
-                    now={now}
-                    busy={busy}
-                    onPrint={onPrint}
-                    onDone={onDone}
-                    onReprint={onReprint}
-                  />
-                ))}
-              </ul>
-            )}
-          </section>
-          <section className={styles.panel} aria-labelledby="printed-title">
-            <h2 id="printed-title" className={styles.panelTitle}>
-              Impresas
-              <span className={styles.count}>{counts.printed}</span>
-            </h2>
-            {view.printed.length === 0 ? (
-              <div className={styles.empty}>
-                <p>Aún no se ha impreso ninguna foto.</p>
-              </div>
-            ) : (
-              <ul className={styles.list}>
-                {view.printed.map((job) => (
-                  <JobRow
-                    key={job.id}
-                    job={job}
-                    now={now}
-                    busy={busy}
-                    compact
-                    onPrint={onPrint}
-                    onDone={onDone}
-                    onReprint={onReprint}
-                  />
-                ))}
-              </ul>
-            )}
-          </section>
+              </>
+            }
+            now={now}
+            busy={busy}
+            actions={onJob}
+          />
+          <JobPanel
+            id="printed-title"
+            title="Impresas"
+            count={counts.printed}
+            jobs={view.printed}
+            empty={<p>Aún no se ha impreso ninguna foto.</p>}
+            now={now}
+            busy={busy}
+            compact
+            actions={onJob}
+          />
         </div>
 
         {notice !== null && (
@@ -257,6 +141,139 @@ export function Console({ api, first, onLeave }: Props) {
         <PrintSheet ref={sheetsRef} job={printing} paper={paper ?? DEFAULT_PAPER} />
       )}
     </>
+  );
+}
+
+interface JobActions {
+  onPrint(job: StationJob): void;
+  onDone(job: StationJob): void;
+  onReprint(job: StationJob): void;
+}
+
+function ConsoleHeader({
+  view,
+  paper,
+  online,
+  auto,
+  busy,
+  onToggleAuto,
+  onTogglePause,
+  onLeave,
+}: {
+  view: QueueView;
+  paper: Paper | null;
+  online: boolean;
+  auto: boolean;
+  busy: boolean;
+  onToggleAuto(): void;
+  onTogglePause(): void;
+  onLeave(): void;
+}) {
+  const { event, station } = view;
+  return (
+    <header className={styles.header}>
+      <div className={styles.brand}>
+        <span className={styles.mark} aria-hidden="true" />
+        <div>
+          <div className={styles.product}>Lumora</div>
+          <div className={styles.role}>Estación de impresión</div>
+        </div>
+      </div>
+      <div className={styles.event}>
+        <h1 className={styles.eventName}>{event.name}</h1>
+        <p className={styles.eventMeta}>
+          <span>{event.code}</span>
+          <span>{eventDay(event.date)}</span>
+          <span>Papel {paperLabel(paper ?? DEFAULT_PAPER)}</span>
+          <span>{station.name}</span>
+        </p>
+      </div>
+      <div className={styles.controls}>
+        <span className={online ? styles.live : styles.offline} role="status">
+          <span className={styles.dot} aria-hidden="true" />
+          {online ? 'En directo' : 'Sin conexión · reintentando'}
+        </span>
+        <label className={styles.switch}>
+          <input type="checkbox" role="switch" checked={auto} onChange={onToggleAuto} />
+          <span className={styles.track} aria-hidden="true" />
+          Impresión automática
+        </label>
+        <button
+          className={view.paused ? styles.resume : styles.pause}
+          onClick={onTogglePause}
+          disabled={busy}
+        >
+          {view.paused ? 'Reanudar cola' : 'Pausar cola'}
+        </button>
+        <button className={styles.leave} onClick={onLeave}>
+          Salir
+        </button>
+      </div>
+    </header>
+  );
+}
+
+function Banners({ view, auto, paper }: { view: QueueView; auto: boolean; paper: Paper | null }) {
+  return (
+    <>
+      {view.paused && (
+        <div className={styles.pausedBanner} role="note">
+          Cola en pausa: ninguna estación ni agente empieza fotos nuevas hasta que la reanudes. Aún
+          puedes imprimir una foto concreta con «Imprimir».
+        </div>
+      )}
+      {auto && !view.paused && (
+        <div className={styles.autoBanner} role="note">
+          Impresión automática: este ordenador imprime cada foto en cuanto llega a la cola.
+        </div>
+      )}
+      {paper === null && (
+        <div className={styles.pausedBanner} role="note">
+          El tamaño de impresión del evento («{view.event.size_print}») no se reconoce: se imprime a
+          10 × 15 cm.
+        </div>
+      )}
+    </>
+  );
+}
+
+function JobPanel({
+  id,
+  title,
+  count,
+  jobs,
+  empty,
+  now,
+  busy,
+  compact,
+  actions,
+}: {
+  id: string;
+  title: string;
+  count: number;
+  jobs: readonly StationJob[];
+  empty: ReactNode;
+  now: number;
+  busy: boolean;
+  compact?: boolean;
+  actions: JobActions;
+}) {
+  return (
+    <section className={styles.panel} aria-labelledby={id}>
+      <h2 id={id} className={styles.panelTitle}>
+        {title}
+        <span className={styles.count}>{count}</span>
+      </h2>
+      {jobs.length === 0 ? (
+        <div className={styles.empty}>{empty}</div>
+      ) : (
+        <ul className={styles.list}>
+          {jobs.map((job) => (
+            <JobRow key={job.id} job={job} now={now} busy={busy} compact={compact} {...actions} />
+          ))}
+        </ul>
+      )}
+    </section>
   );
 }
 

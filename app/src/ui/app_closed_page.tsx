@@ -1,5 +1,5 @@
-import { closeApp, restartApp } from '../platform/app_closer';
-import type { Navigator } from '../platform/navigator';
+import { closeApp, restartApp } from '../platform/navigation/app_closer';
+import type { Navigator } from '../platform/navigation/navigator';
 import { HeaderLogo } from '../widgets/header_logo';
 import styles from './app_closed_page.module.css';
 

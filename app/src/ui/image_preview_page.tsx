@@ -1,8 +1,8 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { GalleryModel } from '../models/gallery_model';
-import { download, saveToDownloads } from '../platform/downloads';
-import { FailureBoundary } from '../platform/failure_boundary';
-import { useNavigator } from '../platform/navigator_view';
+import { download, saveToDownloads } from '../platform/files/downloads';
+import { FailureBoundary } from '../platform/messages/failure_boundary';
+import { useNavigator } from '../platform/navigation/navigator_view';
 import { Utils } from '../utils/utils';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import { PictureButton } from '../widgets/picture_button';
@@ -10,7 +10,7 @@ import styles from './image_preview_page.module.css';
 
 // The viewer library is fetched when a photo is first opened, not with the app.
 const loadViewer = () =>
-  import('../platform/zoom_viewer').then((module) => ({ default: module.ZoomViewer }));
+  import('../platform/gallery/zoom_viewer').then((module) => ({ default: module.ZoomViewer }));
 
 const two = (value: number) => String(value).padStart(2, '0');
 

@@ -1,4 +1,4 @@
-import type { Navigator } from '../platform/navigator';
+import type { Navigator } from '../platform/navigation/navigator';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 
 /** Shown for a photo that cannot be opened; such a photo is never framed or sent. */

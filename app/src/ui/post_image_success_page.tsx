@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { config } from '../config';
-import { useNavigator } from '../platform/navigator_view';
+import { useNavigator } from '../platform/navigation/navigator_view';
 import { AssetPicture } from '../widgets/asset_picture';
 import styles from './post_image_success_page.module.css';
 

@@ -1,4 +1,4 @@
-import { onDemand, type Preloadable } from '../platform/on_demand';
+import { onDemand, type Preloadable } from '../platform/navigation/on_demand';
 
 // Each screen's code is fetched when it is first opened (or preloaded), so the app starts
 // with the splash (and the terms that a first start opens next) alone; once a screen shows,

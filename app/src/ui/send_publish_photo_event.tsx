@@ -4,10 +4,10 @@ import { PostPhotoEvent } from '../blocs/main/main_event';
 import { PostPhotoState, type MainState } from '../blocs/main/main_state';
 import type { EventModel } from '../models/event_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
-import { useBloc, useBlocListener } from '../platform/bloc_provider';
-import type { FileHandle } from '../platform/files';
-import type { LottiePlayer } from '../platform/lottie';
-import { useNavigator } from '../platform/navigator_view';
+import { useBloc, useBlocListener } from '../platform/state/bloc_provider';
+import type { FileHandle } from '../platform/files/files';
+import type { LottiePlayer } from '../platform/content/lottie';
+import { useNavigator } from '../platform/navigation/navigator_view';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import { PostImageSuccessPage } from './screens';
@@ -58,7 +58,7 @@ export function SendPublishPhotoEvent({
     // The player is loaded only when this screen opens.
     let player: LottiePlayer | undefined;
     let shown = true;
-    void import('../platform/lottie').then(({ playLottie }) => {
+    void import('../platform/content/lottie').then(({ playLottie }) => {
       if (shown && _controller.current) player = playLottie(_controller.current, ANIMATION);
     });
     return () => {

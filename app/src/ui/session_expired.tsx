@@ -1,6 +1,6 @@
 import { AuthBloc, createAuthBloc } from '../blocs/auth/auth_bloc';
-import { BlocProvider } from '../platform/bloc_provider';
-import type { Navigator } from '../platform/navigator';
+import { BlocProvider } from '../platform/state/bloc_provider';
+import type { Navigator } from '../platform/navigation/navigator';
 import { AuthPage } from './screens';
 
 export const SESSION_EXPIRED = 'Tu sesión ha caducado. Confirma de nuevo tu número de teléfono.';

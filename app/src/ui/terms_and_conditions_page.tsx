@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { AuthBloc, createAuthBloc } from '../blocs/auth/auth_bloc';
 import { config } from '../config';
-import { loadAssetText } from '../platform/assets';
-import { BlocProvider } from '../platform/bloc_provider';
-import { HtmlView } from '../platform/html_view';
-import { useNavigator } from '../platform/navigator_view';
-import { launchUrl } from '../platform/url_opener';
+import { loadAssetText } from '../platform/content/assets';
+import { BlocProvider } from '../platform/state/bloc_provider';
+import { HtmlView } from '../platform/content/html_view';
+import { useNavigator } from '../platform/navigation/navigator_view';
+import { launchUrl } from '../platform/navigation/url_opener';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { AssetPicture } from '../widgets/asset_picture';
 import { leaveApp } from './app_closed_page';

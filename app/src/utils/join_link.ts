@@ -1,5 +1,5 @@
 import type { EventModel } from '../models/event_model';
-import { dropLaunchParameter, launchParameter } from '../platform/launch_address';
+import { dropLaunchParameter, launchParameter } from '../platform/navigation/launch_address';
 
 /** The parameter of the organisers' join link: "/?evento=123456". */
 export const JOIN_PARAMETER = 'evento';

@@ -1,7 +1,7 @@
 import { EventModel } from '../models/event_model';
 import { asObject } from '../models/json_fields';
-import { decodeJson } from '../platform/json';
-import { getPreferences } from '../platform/preferences';
+import { decodeJson } from '../platform/network/json';
+import { getPreferences } from '../platform/files/preferences';
 
 const TERMS = 'isTermsAccept';
 const LOGIN = 'isLogin';

@@ -1,4 +1,4 @@
-import { showSnackBar } from '../platform/snackbar';
+import { showSnackBar } from '../platform/messages/snackbar';
 
 // ISO 8601 as the server writes it: a date, optionally a time after "T" or a space, optionally a zone.
 const ISO_DATE =

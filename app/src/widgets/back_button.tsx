@@ -1,4 +1,4 @@
-import { useNavigator } from '../platform/navigator_view';
+import { useNavigator } from '../platform/navigation/navigator_view';
 import { PictureButton } from './picture_button';
 
 /** The back arrow that closes the screen or dialog it stands on. */

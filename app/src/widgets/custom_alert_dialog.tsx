@@ -1,6 +1,6 @@
 import { useId } from 'react';
-import type { Navigator } from '../platform/navigator';
-import { useNavigator, useRoute } from '../platform/navigator_view';
+import type { Navigator } from '../platform/navigation/navigator';
+import { useNavigator, useRoute } from '../platform/navigation/navigator_view';
 import styles from './custom_alert_dialog.module.css';
 
 export interface CustomAlertDialogProps {

@@ -1,4 +1,4 @@
-import type { Navigator } from '../platform/navigator';
+import type { Navigator } from '../platform/navigation/navigator';
 import styles from './custom_progress_dialog.module.css';
 
 /** Covers the screen while a server call runs; back does not close it, its screen does. */

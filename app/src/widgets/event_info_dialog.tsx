@@ -1,7 +1,7 @@
 import type { EventModel } from '../models/event_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
-import type { Navigator } from '../platform/navigator';
-import { useNavigator } from '../platform/navigator_view';
+import type { Navigator } from '../platform/navigation/navigator';
+import { useNavigator } from '../platform/navigation/navigator_view';
 import { Utils } from '../utils/utils';
 import { HeaderLogo } from './header_logo';
 import styles from './event_info_dialog.module.css';

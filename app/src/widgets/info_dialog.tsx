@@ -1,5 +1,5 @@
 import { config } from '../config';
-import type { Navigator } from '../platform/navigator';
+import type { Navigator } from '../platform/navigation/navigator';
 import { BackButton } from './back_button';
 import { HeaderLogo } from './header_logo';
 import styles from './info_dialog.module.css';

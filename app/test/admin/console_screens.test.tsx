@@ -282,4 +282,4 @@ describe('the console', { timeout: 20_000 }, () => {
   });
 });
 
-vi.mock('../../src/platform/downloads', () => ({ saveToDownloads: vi.fn(() => 'x') }));
+vi.mock('../../src/platform/files/downloads', () => ({ saveToDownloads: vi.fn(() => 'x') }));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConsoleError } from '../../src/admin/model/console_models';
 import { consoleServer, type Reply } from '../helpers/console_server';
-import { HttpClient } from '../../src/platform/http';
+import { HttpClient } from '../../src/platform/network/http';
 import { ConsoleService } from '../../src/admin/service/console_service';
 
 async function refusalOf(reply: Reply): Promise<ConsoleError> {

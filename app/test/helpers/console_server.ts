@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { HttpClient } from '../../src/platform/http';
+import { HttpClient } from '../../src/platform/network/http';
 import type { EventDetail, Organiser } from '../../src/admin/model/console_models';
 import { ConsoleRepository } from '../../src/admin/repository/console_repository';
 import { ConsoleService } from '../../src/admin/service/console_service';

@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { Bloc } from '../../src/platform/bloc';
+import type { Bloc } from '../../src/platform/state/bloc';
 
 // Any bloc at all: its handlers take its own events, so no narrower type covers every bloc.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,4 +1,4 @@
-import { decodeJson, isJsonObject, type JsonObject } from '../../src/platform/json';
+import { decodeJson, isJsonObject, type JsonObject } from '../../src/platform/network/json';
 import eventText from '../fixtures/event.json?raw';
 
 /** Marks a key that the JSON object leaves out. */

@@ -1,10 +1,10 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MainBloc } from '../../src/blocs/main/main_bloc';
-import { BlocProvider } from '../../src/platform/bloc_provider';
-import { Navigator } from '../../src/platform/navigator';
-import { NavigatorView } from '../../src/platform/navigator_view';
-import { MessageArea } from '../../src/platform/snackbar';
+import { BlocProvider } from '../../src/platform/state/bloc_provider';
+import { Navigator } from '../../src/platform/navigation/navigator';
+import { NavigatorView } from '../../src/platform/navigation/navigator_view';
+import { MessageArea } from '../../src/platform/messages/snackbar';
 import { MainRepository } from '../../src/repository/main_repository';
 import { MainService } from '../../src/services/main_service';
 import { scriptedFetch, type ScriptedAnswer } from './scripted_fetch';

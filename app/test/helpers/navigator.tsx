@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Navigator } from '../../src/platform/navigator';
-import { NavigatorView } from '../../src/platform/navigator_view';
+import { Navigator } from '../../src/platform/navigation/navigator';
+import { NavigatorView } from '../../src/platform/navigation/navigator_view';
 
 /** Renders a navigator whose stack starts with `pages`, each as a page route. */
 export function renderNavigator(...pages: ReactNode[]) {

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { HttpClient } from '../../src/platform/http';
+import { HttpClient } from '../../src/platform/network/http';
 
 /** One scripted server answer: a JSON body (given as its text), or a failure to connect. */
 export type ScriptedAnswer =

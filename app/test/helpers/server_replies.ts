@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { HttpClient } from '../../src/platform/http';
+import { HttpClient } from '../../src/platform/network/http';
 import type { ResponseModel } from '../../src/models/response_model';
 import type { BodyText } from './json_arbitraries';
 

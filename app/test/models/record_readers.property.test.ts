@@ -4,7 +4,7 @@ import { EventModel } from '../../src/models/event_model';
 import { GalleryModel } from '../../src/models/gallery_model';
 import { ModelFormatError } from '../../src/models/json_fields';
 import { PhoneDataModel } from '../../src/models/phone_data_model';
-import type { JsonObject } from '../../src/platform/json';
+import type { JsonObject } from '../../src/platform/network/json';
 import { PreferencesManager } from '../../src/utils/preferences_manager';
 import { decodeObject } from '../helpers/json';
 import {

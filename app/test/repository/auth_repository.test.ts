@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ResponseModel } from '../../src/models/response_model';
-import { LocalStoragePreferences, setPreferencesForTesting } from '../../src/platform/preferences';
+import {
+  LocalStoragePreferences,
+  setPreferencesForTesting,
+} from '../../src/platform/files/preferences';
 import { AuthRepository } from '../../src/repository/auth_repository';
 import type { AuthService } from '../../src/services/auth_service';
 import { PreferencesManager } from '../../src/utils/preferences_manager';

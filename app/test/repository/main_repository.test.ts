@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { EventModel } from '../../src/models/event_model';
 import { ResponseModel } from '../../src/models/response_model';
-import { LocalStoragePreferences, setPreferencesForTesting } from '../../src/platform/preferences';
+import {
+  LocalStoragePreferences,
+  setPreferencesForTesting,
+} from '../../src/platform/files/preferences';
 import { MainRepository } from '../../src/repository/main_repository';
 import type { MainService } from '../../src/services/main_service';
 import { PreferencesManager } from '../../src/utils/preferences_manager';

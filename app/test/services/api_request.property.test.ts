@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { HttpClient } from '../../src/platform/http';
-import { isJsonObject } from '../../src/platform/json';
+import { HttpClient } from '../../src/platform/network/http';
+import { isJsonObject } from '../../src/platform/network/json';
 import {
   AnswerFormatError,
   answerObject,

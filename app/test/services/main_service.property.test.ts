@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ResponseModel } from '../../src/models/response_model';
-import { MemoryFileStore, setFilesForTesting, writeFile } from '../../src/platform/files';
+import { MemoryFileStore, setFilesForTesting, writeFile } from '../../src/platform/files/files';
 import { MainService, UPLOAD_RETRY, type UploadRetry } from '../../src/services/main_service';
 import {
   anyJson,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventModel } from '../../src/models/event_model';
 import { GalleryModel } from '../../src/models/gallery_model';
 import { PhoneDataModel } from '../../src/models/phone_data_model';
-import { MemoryFileStore, setFilesForTesting, writeFile } from '../../src/platform/files';
+import { MemoryFileStore, setFilesForTesting, writeFile } from '../../src/platform/files/files';
 import { MainService, UPLOAD_RETRY, type UploadRetry } from '../../src/services/main_service';
 import { EVENT_TEXT, eventJson } from '../helpers/json';
 import { pngBytes, stubImageDecoder } from '../helpers/png';

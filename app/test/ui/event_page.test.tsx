@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainBloc } from '../../src/blocs/main/main_bloc';
 import { EventModel } from '../../src/models/event_model';
 import type { PhoneDataModel } from '../../src/models/phone_data_model';
-import { useBloc } from '../../src/platform/bloc_provider';
-import { pickImage } from '../../src/platform/picker';
+import { useBloc } from '../../src/platform/state/bloc_provider';
+import { pickImage } from '../../src/platform/capture/picker';
 import { EventPage } from '../../src/ui/event_page';
 import { PreferencesManager } from '../../src/utils/preferences_manager';
 import { deferred, settle } from '../helpers/expect_states';
@@ -16,9 +16,9 @@ import { answer, type ScriptedAnswer } from '../helpers/scripted_fetch';
 
 // The screens it opens stand in with what they were given.
 const received = vi.hoisted(() => ({ publish: [] as unknown[], gallery: [] as unknown[] }));
-vi.mock('../../src/platform/picker', () => ({ pickImage: vi.fn() }));
+vi.mock('../../src/platform/capture/picker', () => ({ pickImage: vi.fn() }));
 // jsdom decodes no pictures: every photo opens as it is.
-vi.mock('../../src/platform/photo_opener', () => ({
+vi.mock('../../src/platform/capture/photo_opener', () => ({
   openPhoto: (file: File) => Promise.resolve(file),
 }));
 vi.mock('../../src/ui/publish_event_photo_page', () => ({

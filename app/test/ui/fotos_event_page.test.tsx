@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMainBloc, MainBloc } from '../../src/blocs/main/main_bloc';
-import { BlocProvider } from '../../src/platform/bloc_provider';
+import { BlocProvider } from '../../src/platform/state/bloc_provider';
 import { FotosEventPage } from '../../src/ui/fotos_event_page';
 import { ImagePreviewPage } from '../../src/ui/screens';
 import { deferred, settle } from '../helpers/expect_states';

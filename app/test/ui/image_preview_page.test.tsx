@@ -1,16 +1,16 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GalleryModel } from '../../src/models/gallery_model';
-import { Navigator } from '../../src/platform/navigator';
-import { NavigatorView } from '../../src/platform/navigator_view';
-import { MessageArea } from '../../src/platform/snackbar';
-import type { ZoomViewerProps } from '../../src/platform/zoom_viewer';
+import { Navigator } from '../../src/platform/navigation/navigator';
+import { NavigatorView } from '../../src/platform/navigation/navigator_view';
+import { MessageArea } from '../../src/platform/messages/snackbar';
+import type { ZoomViewerProps } from '../../src/platform/gallery/zoom_viewer';
 import { downloadFileName, ImagePreviewPage } from '../../src/ui/image_preview_page';
 import { deferred, settle } from '../helpers/expect_states';
 import { decodeObject } from '../helpers/json';
 
 // The real viewer needs a browser's layout; this one shows the address on view and swipes on a tap.
-vi.mock('../../src/platform/zoom_viewer', async () => {
+vi.mock('../../src/platform/gallery/zoom_viewer', async () => {
   const { useState } = await import('react');
   return {
     ZoomViewer: ({ urls, initialIndex, onIndexChange }: ZoomViewerProps) => {

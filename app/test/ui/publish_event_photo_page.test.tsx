@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventModel } from '../../src/models/event_model';
 import { PhoneDataModel } from '../../src/models/phone_data_model';
-import { MemoryFileStore, readFile, setFilesForTesting } from '../../src/platform/files';
-import { captureElement } from '../../src/platform/frame_capture';
+import { MemoryFileStore, readFile, setFilesForTesting } from '../../src/platform/files/files';
+import { captureElement } from '../../src/platform/capture/frame_capture';
 import { PublishEventPhotoPage } from '../../src/ui/publish_event_photo_page';
 import { Utils } from '../../src/utils/utils';
 import { deferred, settle } from '../helpers/expect_states';
@@ -11,7 +11,7 @@ import { decodeObject, eventJson } from '../helpers/json';
 import { navigate, Page, renderNavigator } from '../helpers/navigator';
 import { pngBytes, stubImageDecoder } from '../helpers/png';
 
-vi.mock('../../src/platform/frame_capture', () => ({
+vi.mock('../../src/platform/capture/frame_capture', () => ({
   captureElement: vi.fn(),
   prepareCapture: vi.fn(),
 }));

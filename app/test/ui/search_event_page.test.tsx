@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainBloc } from '../../src/blocs/main/main_bloc';
 import { EventModel } from '../../src/models/event_model';
-import { useBloc } from '../../src/platform/bloc_provider';
+import { useBloc } from '../../src/platform/state/bloc_provider';
 import { SearchEventPage } from '../../src/ui/search_event_page';
 import { PreferencesManager } from '../../src/utils/preferences_manager';
 import { deferred } from '../helpers/expect_states';

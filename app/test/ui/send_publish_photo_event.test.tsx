@@ -4,8 +4,8 @@ import { MainBloc } from '../../src/blocs/main/main_bloc';
 import { EventModel } from '../../src/models/event_model';
 import { PhoneDataModel } from '../../src/models/phone_data_model';
 import { ResponseModel } from '../../src/models/response_model';
-import { BlocProvider } from '../../src/platform/bloc_provider';
-import { playLottie } from '../../src/platform/lottie';
+import { BlocProvider } from '../../src/platform/state/bloc_provider';
+import { playLottie } from '../../src/platform/content/lottie';
 import type { MainRepository } from '../../src/repository/main_repository';
 import { SendPublishPhotoEvent } from '../../src/ui/send_publish_photo_event';
 import { PreferencesManager } from '../../src/utils/preferences_manager';
@@ -14,7 +14,7 @@ import { decodeObject, eventJson } from '../helpers/json';
 import { navigate, Page, renderNavigator } from '../helpers/navigator';
 
 const destroy = vi.fn();
-vi.mock('../../src/platform/lottie', () => ({ playLottie: vi.fn(() => ({ destroy })) }));
+vi.mock('../../src/platform/content/lottie', () => ({ playLottie: vi.fn(() => ({ destroy })) }));
 
 const EVENT = EventModel.fromJson(eventJson({ max_phone_copies: '10' }));
 const IMAGE = { path: '/captured_image.png' };

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../src/app';
 import { MainBloc } from '../../src/blocs/main/main_bloc';
 import { EventModel } from '../../src/models/event_model';
-import { Navigator } from '../../src/platform/navigator';
-import { getPreferences } from '../../src/platform/preferences';
+import { Navigator } from '../../src/platform/navigation/navigator';
+import { getPreferences } from '../../src/platform/files/preferences';
 import * as screens from '../../src/ui/screens';
 import { PreferencesManager } from '../../src/utils/preferences_manager';
 import indexHtml from '../../index.html?raw';
@@ -25,7 +25,7 @@ vi.mock('../../src/ui/terms_and_conditions_page', () => ({
 }));
 vi.mock('../../src/ui/auth_page', () => ({ AuthPage: () => <h1>AuthPage</h1> }));
 vi.mock('../../src/ui/search_event_page', async () => {
-  const { useBloc } = await import('../../src/platform/bloc_provider');
+  const { useBloc } = await import('../../src/platform/state/bloc_provider');
   const { MainBloc } = await import('../../src/blocs/main/main_bloc');
   return {
     SearchEventPage: function SearchEventPage() {
@@ -35,7 +35,7 @@ vi.mock('../../src/ui/search_event_page', async () => {
   };
 });
 vi.mock('../../src/ui/event_page', async () => {
-  const { useBloc } = await import('../../src/platform/bloc_provider');
+  const { useBloc } = await import('../../src/platform/state/bloc_provider');
   const { MainBloc } = await import('../../src/blocs/main/main_bloc');
   return {
     EventPage: function EventPage({ eventModel }: { eventModel: unknown }) {

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../src/config';
-import { closeApp } from '../../src/platform/app_closer';
-import { launchUrl } from '../../src/platform/url_opener';
+import { closeApp } from '../../src/platform/navigation/app_closer';
+import { launchUrl } from '../../src/platform/navigation/url_opener';
 import { TermsAndConditionsPage } from '../../src/ui/terms_and_conditions_page';
 import { PreferencesManager } from '../../src/utils/preferences_manager';
 import { renderNavigator } from '../helpers/navigator';
 
-vi.mock('../../src/platform/app_closer', () => ({ closeApp: vi.fn() }));
-vi.mock('../../src/platform/url_opener', () => ({ launchUrl: vi.fn(async () => true) }));
+vi.mock('../../src/platform/navigation/app_closer', () => ({ closeApp: vi.fn() }));
+vi.mock('../../src/platform/navigation/url_opener', () => ({ launchUrl: vi.fn(async () => true) }));
 vi.mock('../../src/ui/auth_page', () => ({ AuthPage: () => <h1>AuthPage</h1> }));
 
 const FIRST = '<h2>Condiciones de uso</h2><p>Lee <a href="https://example.com/otra">esto</a>.</p>';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventModel } from '../../src/models/event_model';
-import { getPreferences, setPreferencesForTesting } from '../../src/platform/preferences';
+import { getPreferences, setPreferencesForTesting } from '../../src/platform/files/preferences';
 import { PreferencesManager } from '../../src/utils/preferences_manager';
 import { EVENT_TEXT, eventJson, MISSING, type JsonValueText } from '../helpers/json';
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageArea } from '../../src/platform/snackbar';
+import { MessageArea } from '../../src/platform/messages/snackbar';
 import { Utils } from '../../src/utils/utils';
 import { navigate, Page, renderNavigator } from '../helpers/navigator';
 

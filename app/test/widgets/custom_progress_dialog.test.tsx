@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { showCustomProgressDialog } from '../../src/widgets/custom_progress_dialog';
-import type { Navigator } from '../../src/platform/navigator';
+import type { Navigator } from '../../src/platform/navigation/navigator';
 import { navigate, Page, renderNavigator } from '../helpers/navigator';
 
 const progress = () => screen.queryByRole('progressbar');

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { config } from '../../src/config';
-import type { Navigator } from '../../src/platform/navigator';
+import type { Navigator } from '../../src/platform/navigation/navigator';
 import { showInfoDialog } from '../../src/widgets/info_dialog';
 import { navigate, Page, renderNavigator } from '../helpers/navigator';
 

@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 import { launchServer } from '../../../scripts/launch_server.mjs';
-import { createEvent, DEFAULT_EVENT } from '../../src/admin.js';
+import { createEvent, DEFAULT_EVENT } from '../../src/events/event_editing.js';
 import { loadConfig } from '../../src/config.js';
 import type { EventRow } from '../../src/db/schema.js';
-import { openStorage } from '../../src/startup.js';
+import { openStorage } from '../../src/startup/prepare.js';
 
 export const SERVER_DIR = fileURLToPath(new URL('../../', import.meta.url));
 

@@ -8,7 +8,7 @@ import {
 } from '../console/accounts.js';
 import type { Config } from '../config.js';
 import { listOrganisers } from '../db/organisers.js';
-import { openStorage } from '../startup.js';
+import { openStorage } from '../startup/prepare.js';
 
 export const ORGANISER_HELP = `  organiser create --email EMAIL [--admin]
   organiser password --email EMAIL

@@ -1,6 +1,6 @@
-import { AdminError } from '../admin.js';
+import { AdminError } from '../events/event_editing.js';
 import { photoFiles } from '../db/photos.js';
-import type { Opened } from '../startup.js';
+import type { Opened } from '../startup/prepare.js';
 import { ORPHAN_KINDS, type OrphanFile } from '../storage/files.js';
 
 export interface OrphanValues {

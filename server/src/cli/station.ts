@@ -1,7 +1,7 @@
-import { AdminError, eventCode } from '../admin.js';
+import { AdminError, eventCode } from '../events/event_editing.js';
 import { findEventByCode } from '../db/events.js';
 import { createStation, listStations, revokeStation } from '../db/stations.js';
-import type { Opened } from '../startup.js';
+import type { Opened } from '../startup/prepare.js';
 
 export interface StationValues {
   event?: string;

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 
-import { AdminError, DEFAULT_EVENT, type EventFields } from '../admin.js';
+import { AdminError, DEFAULT_EVENT, type EventFields } from '../events/event_editing.js';
 import type { Database } from '../db/database.js';
 import { findEventByCode, type EventSummaryRow } from '../db/events.js';
 

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 import type { Engine } from '../config.js';
-import { normalisePhone } from '../phone.js';
+import { normalisePhone } from '../identity/phone.js';
 import type { DB } from './schema.js';
 
 // Migrations live in code so the build carries them; never edit one that has shipped, add the next.

@@ -2,7 +2,7 @@ import type { Database } from '../db/database.js';
 import { recordPhoto } from '../db/photo_intake.js';
 import { recentGalleryPhotos } from '../db/photos.js';
 import type { EventRow, PhotoRow, PrintJobRow } from '../db/schema.js';
-import { maskPhone } from '../phone.js';
+import { maskPhone } from '../identity/phone.js';
 import type { FileStore } from '../storage/files.js';
 import { inspectImage, type ImageInfo } from '../storage/media.js';
 import { storePhotoFiles, type StoredPhoto } from '../storage/photo_files.js';

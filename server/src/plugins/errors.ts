@@ -1,40 +1,14 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { refusal } from '../routes/guards.js';
+import type { Refusal } from '../routes/guards.js';
 import { isDiskFull } from '../storage/files.js';
 
-export const TOO_LARGE_MESSAGE = 'La foto es demasiado grande: el máximo son 25 MB.';
-export const DISK_FULL_UPLOAD_MESSAGE =
-  'El servidor no tiene espacio para guardar la foto ahora mismo. Avisa a los organizadores e inténtalo más tarde.';
 export const DISK_FULL_MESSAGE =
   'El servidor no tiene espacio libre ahora mismo. Inténtalo de nuevo más tarde.';
 
-interface ErrorBody {
-  success: false;
-  message: string;
-  errors?: Record<string, string[]>;
-}
-
-const UPLOAD_URL = '/api/v1/events/photo/send';
-
-function bodyFor(error: FastifyError, status: number, url: string): ErrorBody {
-  const body = refusalFor(error, status, url);
-  // The sending screen reads a refused upload's reason from "errors.times" and cannot read an
-  // answer without "errors" at all.
-  if (url.startsWith(UPLOAD_URL)) {
-    body.errors = { ...body.errors, times: body.errors?.times ?? [body.message] };
-  }
-  return body;
-}
-
-function refusalFor(error: FastifyError, status: number, url: string): ErrorBody {
-  if (status === 413 && !url.startsWith(UPLOAD_URL)) {
-    return { success: false, message: 'La solicitud es demasiado grande.' };
-  }
-  if (status === 413) {
-    return { success: false, message: TOO_LARGE_MESSAGE, errors: { image: [TOO_LARGE_MESSAGE] } };
-  }
+function refusalFor(error: FastifyError, status: number): Refusal {
+  if (status === 413) return { success: false, message: 'La solicitud es demasiado grande.' };
   if (status === 429) return { success: false, message: 'Demasiados intentos. Espera un momento.' };
   if (error.validation) {
     const errors: Record<string, string[]> = {};
@@ -49,6 +23,23 @@ function refusalFor(error: FastifyError, status: number, url: string): ErrorBody
   return { success: false, message: 'Solicitud no válida' };
 }
 
+/** An error's status and answer, logged; a 5xx's inner text stays in the log. */
+export function errorAnswer(
+  error: FastifyError,
+  request: FastifyRequest,
+): { status: number; body: Refusal } {
+  const status =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+      ? error.statusCode
+      : 500;
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    return { status, body: { success: false, message: 'Error interno del servidor' } };
+  }
+  request.log.info({ code: error.code, status }, error.message);
+  return { status, body: refusalFor(error, status) };
+}
+
 /** One error handler for every route: keys the app reads, and never a 5xx's inner text. */
 export const errorHandling = fp(
   async (app: FastifyInstance) => {
@@ -56,20 +47,10 @@ export const errorHandling = fp(
       if (isDiskFull(error)) {
         // Nothing was stored; the guest can try again once the operator frees space.
         request.log.error({ err: error }, 'the disk is full');
-        return request.url.startsWith(UPLOAD_URL)
-          ? reply.code(507).send(refusal(DISK_FULL_UPLOAD_MESSAGE, 'image'))
-          : reply.code(503).send({ success: false, message: DISK_FULL_MESSAGE });
+        return reply.code(503).send({ success: false, message: DISK_FULL_MESSAGE });
       }
-      const status =
-        typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
-          ? error.statusCode
-          : 500;
-      if (status >= 500) {
-        request.log.error({ err: error }, 'request failed');
-        return reply.code(status).send({ success: false, message: 'Error interno del servidor' });
-      }
-      request.log.info({ code: error.code, status }, error.message);
-      return reply.code(status).send(bodyFor(error, status, request.url));
+      const { status, body } = errorAnswer(error, request);
+      return reply.code(status).send(body);
     });
   },
   { name: 'error-handling' },

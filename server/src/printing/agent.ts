@@ -6,6 +6,8 @@ import { DEFAULT_PAPER, parsePaper, type LeasedJob } from '@lumora/print-contrac
 import type { Printer } from './cups.js';
 import { mediaName } from './paper.js';
 import { printPdf } from './pdf.js';
+import { Backoff, defaultSleep } from './backoff.js';
+import { Hold, messageOf } from './hold.js';
 import { KeyRefused, LeaseLost, ServerUnavailable, type StationApi } from './station_client.js';
 
 export interface AgentOptions {
@@ -20,100 +22,6 @@ export interface AgentOptions {
   workDir: string;
   log: (line: string) => void;
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
-}
-
-const BACKOFF_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000];
-
-/** Waits that grow while the server or the printer stays away, and start small again after. */
-class Backoff {
-  #step = 0;
-  next(): number {
-    const ms = BACKOFF_MS[Math.min(this.#step, BACKOFF_MS.length - 1)] ?? 30_000;
-    this.#step += 1;
-    return ms;
-  }
-  reset(): void {
-    this.#step = 0;
-  }
-  get failing(): boolean {
-    return this.#step > 0;
-  }
-}
-
-function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Keeps a job's lease alive while it prints, a third of the lease apart, and passes on what the
- * printer says. It notes when the job stops being ours.
- */
-class Hold {
-  lost: LeaseLost | null = null;
-  #timer: NodeJS.Timeout | undefined;
-  #busy: Promise<void> | null = null;
-  #message: string | null = null;
-  #sentMessage: string | null = null;
-  #printerRef: string | undefined;
-  #sentRef: string | undefined;
-
-  constructor(
-    private readonly agent: PrintAgent,
-    readonly job: LeasedJob,
-  ) {}
-
-  start(): void {
-    const every = Math.max(1_000, (this.agent.options.leaseSeconds * 1000) / 3);
-    this.#timer = setInterval(() => void this.renew(), every);
-  }
-
-  stop(): void {
-    clearInterval(this.#timer);
-  }
-
-  report(message: string | null): void {
-    this.#message = message;
-    if (message !== this.#sentMessage) void this.renew();
-  }
-
-  set printerRef(ref: string) {
-    this.#printerRef = ref;
-  }
-
-  renew(): Promise<void> {
-    this.#busy ??= this.#renew().finally(() => (this.#busy = null));
-    return this.#busy;
-  }
-
-  async #renew(): Promise<void> {
-    if (this.lost !== null) return;
-    const message = this.#message;
-    const printerRef = this.#printerRef;
-    try {
-      await this.agent.options.api.renew(this.job, this.agent.options.leaseSeconds, {
-        ...(message !== this.#sentMessage ? { message } : {}),
-        ...(printerRef !== this.#sentRef && printerRef !== undefined ? { printerRef } : {}),
-      });
-      this.#sentMessage = message;
-      this.#sentRef = printerRef;
-    } catch (error) {
-      if (error instanceof LeaseLost) this.lost = error;
-      else this.agent.log(`job ${this.job.id}: could not renew the lease (${messageOf(error)})`);
-    }
-  }
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { AdminError } from '../admin.js';
+import { AdminError } from '../events/event_editing.js';
 import {
   AccountError,
   changeOrganiser,

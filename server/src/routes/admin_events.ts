@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { AdminError, changeEvent, createEvent, fieldWarnings, type EventFields } from '../admin.js';
+import {
+  AdminError,
+  changeEvent,
+  createEvent,
+  fieldWarnings,
+  type EventFields,
+} from '../events/event_editing.js';
 import { audit } from '../console/audit.js';
 import {
   codeDigits,
@@ -16,7 +22,7 @@ import { eventSummaries } from '../db/events.js';
 import { findOrganiserById } from '../db/organisers.js';
 import type { EventRow } from '../db/schema.js';
 import { printPdf } from '../printing/pdf.js';
-import { originOf } from '../records.js';
+import { originOf } from '../events/records.js';
 import { callersEvent, organiserOf } from './admin_access.js';
 import {
   changeEventSchema,

@@ -1,15 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { audit } from '../console/audit.js';
-import {
-  markDone,
-  queueView,
-  reprintJob,
-  type LeaseResult,
-  type QueuedJob,
-} from '../db/print_jobs.js';
+import type { QueuedJob } from '../db/print_jobs.js';
+import { markDone, reprintJob, type LeaseResult } from '../db/print_leases.js';
+import { queueView } from '../db/print_queue.js';
 import { createStation, listStations, revokeStation, stationPrinterRefs } from '../db/stations.js';
-import { thumbFileName } from '../records.js';
+import { thumbFileName } from '../events/records.js';
 import { callersEvent, organiserOf } from './admin_access.js';
 import {
   createStationSchema,

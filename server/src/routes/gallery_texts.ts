@@ -1,7 +1,7 @@
 import { LRUCache } from 'lru-cache';
 
 import type { PhotoRow } from '../db/schema.js';
-import { galleryRecord } from '../records.js';
+import { galleryRecord } from '../events/records.js';
 
 /**
  * Each photo's gallery record as JSON text, by photo and origin. A stored photo never changes and

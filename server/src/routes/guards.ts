@@ -5,15 +5,27 @@ import type {
   onRequestAsyncHookHandler,
 } from 'fastify';
 
-import { normalisePhone } from '../phone.js';
-import { sessionPhoneOf } from '../session.js';
+import { normalisePhone } from '../identity/phone.js';
+import { sessionPhoneOf } from '../identity/session.js';
+
+export interface Refusal {
+  success: false;
+  message: string;
+  errors?: Record<string, string[]>;
+}
+
+/**
+ * An upload's refusal: the sending screen reads the reason from "errors.times" and cannot read an
+ * answer without "errors" at all.
+ */
+export function withTimes(body: Refusal): Refusal {
+  return { ...body, errors: { ...body.errors, times: body.errors?.times ?? [body.message] } };
+}
 
 /** A refusal the app can read; "errors.times" is the only reason the upload screen shows. */
-export function refusal(message: string, field?: string) {
+export function refusal(message: string, field?: string): Refusal {
   if (field === undefined) return { success: false, message };
-  const errors: Record<string, string[]> = { [field]: [message] };
-  errors.times ??= [message];
-  return { success: false, message, errors };
+  return withTimes({ success: false, message, errors: { [field]: [message] } });
 }
 
 /**

@@ -5,17 +5,17 @@ import { findEventByUuid, findGalleryEvent } from '../db/events.js';
 import { isBlocked } from '../db/guests.js';
 import { GalleryReader, phoneUsage } from '../db/photos.js';
 import { SharedReads } from '../db/shared_reads.js';
-import { originOf } from '../records.js';
-import { sessionPhoneOf } from '../session.js';
+import { originOf } from '../events/records.js';
+import { sessionPhoneOf } from '../identity/session.js';
 import { acceptPhoto, copiesRefusal, galleryRateRefusal } from '../photos/intake.js';
 import { inspectImage, MediaError, type ImageFormat } from '../storage/media.js';
 import { GalleryTexts } from './gallery_texts.js';
 import { refusal, requireSession, sessionOwnPhone } from './guards.js';
 import { gallerySchema, sendPhotoSchema } from './schemas.js';
 import { UploadAdmission } from './upload_admission.js';
+import { UPLOAD_LIMIT_BYTES, uploadErrors } from './upload_limits.js';
 import { UploadThreads } from './upload_threads.js';
 
-export const UPLOAD_LIMIT_BYTES = 25 * 1024 * 1024;
 const LAST_PAGE_ASKED = 1_000_000_000;
 const BLOCKED =
   'Los organizadores han bloqueado el envío de fotos desde este teléfono a este evento.';
@@ -136,6 +136,7 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
     {
       schema: sendPhotoSchema,
       bodyLimit: UPLOAD_LIMIT_BYTES,
+      errorHandler: uploadErrors,
       onRequest: [requireSession(app, 'phone'), admission.hook(UPLOAD_LIMIT_BYTES)],
     },
     async (request, reply) => {

@@ -1,6 +1,6 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { navigateTo, useLocationPath } from '../../platform/path_router';
+import { navigateTo, useLocationPath } from '../../platform/navigation/path_router';
 import { createConsoleClient, useLogout, useMe } from '../state/console_state';
 import { EventFormPage } from './event_form_page';
 import { EventPage } from './event_page';

@@ -1,4 +1,4 @@
-import { navigateTo } from '../../platform/path_router';
+import { navigateTo } from '../../platform/navigation/path_router';
 import { useProposedCode, useSaveWarnings } from '../state/console_state';
 import { EventForm } from './event_form';
 import { Link } from './link';

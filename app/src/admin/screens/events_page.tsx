@@ -1,5 +1,5 @@
 import { useDeferredValue, useState } from 'react';
-import { navigateTo } from '../../platform/path_router';
+import { navigateTo } from '../../platform/navigation/path_router';
 import { eventDigits } from '../model/console_models';
 import { formatEventDate } from '../model/format';
 import { useEvents, useMe } from '../state/console_state';

@@ -1,5 +1,5 @@
 import type { AnchorHTMLAttributes, MouseEvent } from 'react';
-import { navigateTo, useLocationPath } from '../../platform/path_router';
+import { navigateTo, useLocationPath } from '../../platform/navigation/path_router';
 
 /** A link between the console's pages: followed without reloading, opened elsewhere as usual. */
 export function Link({

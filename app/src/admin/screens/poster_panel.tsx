@@ -1,4 +1,4 @@
-import { saveToDownloads } from '../../platform/downloads';
+import { saveToDownloads } from '../../platform/files/downloads';
 import { eventDigits, type EventDetail, type PosterFormat } from '../model/console_models';
 import { usePoster } from '../state/console_state';
 

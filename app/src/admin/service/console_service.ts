@@ -1,5 +1,5 @@
 import { config } from '../../config';
-import { HttpClient, type HttpExchange } from '../../platform/http';
+import { HttpClient, type HttpExchange } from '../../platform/network/http';
 import { ConsoleError } from '../model/console_models';
 
 const BASE = '/api/admin';

@@ -1,4 +1,4 @@
-import { Bloc, type Emitter } from '../../platform/bloc';
+import { Bloc, type Emitter } from '../../platform/state/bloc';
 import { AuthRepository, createAuthRepository } from '../../repository/auth_repository';
 import { AuthEvent, SendSMSButtonPress, ValidateSMSButtonPress } from './auth_event';
 import { AuthState, AuthStateInitial, PhoneVerifyState } from './auth_state';

@@ -1,4 +1,4 @@
-import { Bloc, type Emitter } from '../../platform/bloc';
+import { Bloc, type Emitter } from '../../platform/state/bloc';
 import { createMainRepository, type MainRepository } from '../../repository/main_repository';
 import {
   GetGalleryLoading,

@@ -1,4 +1,4 @@
-import type { FileHandle } from '../../platform/files';
+import type { FileHandle } from '../../platform/files/files';
 
 /** Something a guest did inside an event. */
 export abstract class MainEvent {
