@@ -21,7 +21,7 @@ afterEach(() => window.history.replaceState(null, '', '/'));
 
 describe('the console', { timeout: 20_000 }, () => {
   it('asks for a login, shows the refusal, and once in lists the events', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     let loggedIn = false;
     const { requests } = renderConsole('/admin', {
       'GET /api/admin/me': () =>
@@ -65,7 +65,7 @@ describe('the console', { timeout: 20_000 }, () => {
   });
 
   it('searches the events by what is typed', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { requests } = renderConsole('/admin/eventos', {
       ...ME,
       'GET /api/admin/events': ({ path }) => json({ events: path.includes('q=') ? [] : [SUMMARY] }),
@@ -93,7 +93,7 @@ describe('the console', { timeout: 20_000 }, () => {
     });
 
     it('puts each message of the server on its own field', async () => {
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       renderConsole(
         '/admin/eventos/nuevo',
         routes(
@@ -125,7 +125,7 @@ describe('the console', { timeout: 20_000 }, () => {
     });
 
     it('sends every field in the server types, and then shows its warnings on the event', async () => {
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       const { requests } = renderConsole(
         '/admin/eventos/nuevo',
         routes(
@@ -174,7 +174,7 @@ describe('the console', { timeout: 20_000 }, () => {
   });
 
   it('an event opens with its counters, and its poster page warns of a missing public address', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderConsole('/admin/eventos/7', {
       ...ME,
       'GET /api/admin/events/7': json({ event: eventDetail() }),
@@ -205,7 +205,7 @@ describe('the console', { timeout: 20_000 }, () => {
       ['tops up', 'Añadir', '5', { addCopies: 5 }],
       ['sets', 'Fijar lo que le queda', '0', { copiesLeft: 0 }],
     ])('%s the copies as chosen', async (_, mode, value, change) => {
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       const { requests } = renderConsole('/admin/eventos/7/invitados', {
         ...ME,
         'GET /api/admin/events/7': json({ event: eventDetail() }),
@@ -223,7 +223,7 @@ describe('the console', { timeout: 20_000 }, () => {
     });
 
     it('blocks a guest, and shows the audit log', async () => {
-      const user = userEvent.setup();
+      const user = userEvent.setup({ delay: null });
       const { requests } = renderConsole('/admin/eventos/7/invitados', {
         ...ME,
         'GET /api/admin/events/7': json({ event: eventDetail() }),
@@ -252,7 +252,7 @@ describe('the console', { timeout: 20_000 }, () => {
   });
 
   it('shows a new station key once, in a dialog that only a button closes', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderConsole('/admin/eventos/7/estaciones', {
       ...ME,
       'GET /api/admin/events/7': json({ event: eventDetail() }),
