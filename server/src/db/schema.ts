@@ -147,6 +147,18 @@ export interface PhoneUsageTable {
   copies: number;
 }
 
+/**
+ * One phone's upload under one idempotency key: claimed while it runs (no status yet), then the
+ * answer it got, which a repeat of the same key is given instead of storing the photo again.
+ */
+export interface IdempotencyKeyTable {
+  phone: string;
+  key: string;
+  created_at: string;
+  status: number | null;
+  body: string | null;
+}
+
 export interface OrganiserTable {
   id: Generated<number>;
   /** Lower case, so one address is one account however it is typed. */
@@ -203,6 +215,7 @@ export interface DB {
   phone_usage: PhoneUsageTable;
   stations: StationTable;
   print_queues: PrintQueueTable;
+  idempotency_keys: IdempotencyKeyTable;
   organisers: OrganiserTable;
   organiser_sessions: OrganiserSessionTable;
   login_failures: LoginFailureTable;

@@ -55,7 +55,7 @@ export class ConsoleService {
     if (type !== undefined) headers['Content-Type'] = type;
     let response: Response;
     try {
-      response = await this.client.exchange(`${this.base}${path}`, {
+      response = await this.client.request(`${this.base}${path}`, {
         method,
         headers,
         ...(body === undefined ? {} : { body }),
