@@ -34,6 +34,41 @@ const appZones = [
   },
   // The print station is a page of its own and shares nothing with the guest app.
   { target: 'app/src/station', from: 'app/src', except: ['./station'] },
+  // The organisers' console keeps the same layers, screens → state → repository → service, over
+  // the app's platform; its previews draw with the guest screens' own styles.
+  {
+    target: 'app/src/admin/service',
+    from: 'app/src',
+    except: ['./admin/service', './admin/model', './platform', './config.ts'],
+  },
+  {
+    target: 'app/src/admin/repository',
+    from: 'app/src',
+    except: ['./admin/repository', './admin/service', './admin/model'],
+  },
+  {
+    target: 'app/src/admin/state',
+    from: 'app/src',
+    except: ['./admin/state', './admin/repository', './admin/model'],
+  },
+  { target: 'app/src/admin/model', from: 'app/src', except: ['./admin/model'] },
+  {
+    target: 'app/src/admin/screens',
+    from: 'app/src',
+    except: [
+      './admin/screens',
+      './admin/state',
+      './admin/model',
+      './platform',
+      './ui/event_page.module.css',
+      './ui/publish_event_photo_page.module.css',
+    ],
+  },
+  {
+    target: 'app/src/{ui,widgets,blocs,repository,services,platform,utils,models,station}/**',
+    from: 'app/src/admin',
+    message: 'The console is a page of its own: the guest app imports nothing of it.',
+  },
 ];
 
 // The server's layers depend downwards too: routes → domain (photos/, identity/, events/,

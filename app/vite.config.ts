@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defaultClientConditions, defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -113,17 +113,23 @@ const serviceWorker = VitePWA({
 
 export default defineConfig({
   plugins: [react(), serviceWorker, precompress()],
-  // The print contract is bundled from its sources, so the app needs no build of it first.
-  resolve: { conditions: ['source', ...defaultClientConditions] },
+  // The print contract is bundled from its sources, so the app needs no build of it first. Named
+  // alone: other packages' "source" exports point at files they do not ship.
+  resolve: {
+    alias: {
+      '@lumora/print-contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+    },
+  },
   build: {
     target: 'es2022',
     // dist/.vite/manifest.json: which files each page loads first (the benchmarks weigh them).
     manifest: true,
     rollupOptions: {
-      // The print station is a second page beside the guest app.
+      // The print station and the organisers' console are pages of their own beside the guest app.
       input: {
         index: fileURLToPath(new URL('index.html', import.meta.url)),
         station: fileURLToPath(new URL('station.html', import.meta.url)),
+        admin: fileURLToPath(new URL('admin.html', import.meta.url)),
       },
     },
   },

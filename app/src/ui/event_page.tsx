@@ -7,6 +7,8 @@ import { BlocProvider, useBloc, useBlocListener } from '../platform/state/bloc_p
 import { useNavigator } from '../platform/navigation/navigator_view';
 import { openPhoto } from '../platform/capture/photo_opener';
 import { pickImage, type PhotoSource } from '../platform/capture/picker';
+import type { Navigator } from '../platform/navigation/navigator';
+import { JoinLink } from '../utils/join_link';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { Utils } from '../utils/utils';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
@@ -20,6 +22,15 @@ import { FotosEventPage, PublishEventPhotoPage, SearchEventPage } from './screen
 import styles from './event_page.module.css';
 
 /** The guest's home inside an event: its cover, and the camera, the album and the gallery. */
+async function leaveEvent(navigator: Navigator): Promise<void> {
+  await PreferencesManager.removeEventModel();
+  void navigator.pushAndRemoveAll(
+    <BlocProvider type={MainBloc} create={createMainBloc}>
+      <SearchEventPage />
+    </BlocProvider>,
+  );
+}
+
 export function EventPage({ eventModel }: { eventModel: EventModel }) {
   const navigator = useNavigator();
   const mainbloc = useBloc(MainBloc);
@@ -40,6 +51,25 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
       shown = false;
     };
   }, []);
+
+  // Opened by the join link of another event: the guest chooses; the search then looks it up.
+  useEffect(() => {
+    const code = JoinLink.pendingCode();
+    if (code === null) return;
+    if (JoinLink.names(eventModel, code)) {
+      JoinLink.dismiss();
+      return;
+    }
+    void showCustomAlertDialog(navigator, {
+      text: `¿Quieres cambiar al evento ${code}? Saldrás de «${eventModel.name}».`,
+      buttonText: 'NO',
+      singleButton: false,
+      closeScreen: false,
+      onAccept: () => void leaveEvent(navigator),
+    }).then((accepted) => {
+      if (accepted !== true) JoinLink.dismiss();
+    });
+  }, [navigator, eventModel]);
 
   const _listeners = (state: MainState) => {
     if (!(state instanceof EventCodeVerifyState)) return;
@@ -86,14 +116,7 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
   const _takePhoto = () => choosePhoto('camera');
   const _selectPhoto = () => choosePhoto('album');
 
-  const _returnPage = async () => {
-    await PreferencesManager.removeEventModel();
-    void navigator.pushAndRemoveAll(
-      <BlocProvider type={MainBloc} create={createMainBloc}>
-        <SearchEventPage />
-      </BlocProvider>,
-    );
-  };
+  const _returnPage = () => leaveEvent(navigator);
 
   const confirmLeave = () =>
     void showCustomAlertDialog(navigator, {

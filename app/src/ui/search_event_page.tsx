@@ -1,9 +1,10 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
 import { VerifyEventCodeButtonPress } from '../blocs/main/main_event';
 import { EventCodeVerifyState, type MainState } from '../blocs/main/main_state';
 import { BlocProvider, useBloc, useBlocListener } from '../platform/state/bloc_provider';
 import { useNavigator } from '../platform/navigation/navigator_view';
+import { JoinLink } from '../utils/join_link';
 import { Utils } from '../utils/utils';
 import { showCustomProgressDialog } from '../widgets/custom_progress_dialog';
 import { HeaderLogo } from '../widgets/header_logo';
@@ -16,7 +17,8 @@ import styles from './search_event_page.module.css';
 export function SearchEventPage() {
   const navigator = useNavigator();
   const mainBloc = useBloc(MainBloc);
-  const [codeController, setCodeController] = useState('');
+  // Opened by an organisers' join link, the field starts with the link's code.
+  const [codeController, setCodeController] = useState(() => JoinLink.pendingCode() ?? '');
   const codeField = useRef<HTMLInputElement>(null);
 
   const _listeners = (state: MainState) => {
@@ -33,6 +35,12 @@ export function SearchEventPage() {
     }
   };
   useBlocListener(mainBloc, _listeners);
+
+  // ...and the lookup runs as if the guest had typed that code and pressed OK.
+  useEffect(() => {
+    const code = JoinLink.take();
+    if (code !== null) mainBloc.add(new VerifyEventCodeButtonPress(code));
+  }, [mainBloc]);
 
   const verify = () => {
     // Closes the on-screen keyboard before the progress dialog covers the screen.

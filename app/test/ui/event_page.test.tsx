@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainBloc } from '../../src/blocs/main/main_bloc';
 import { EventModel } from '../../src/models/event_model';
 import type { PhoneDataModel } from '../../src/models/phone_data_model';
@@ -248,5 +248,45 @@ describe('EventPage', () => {
     await renderEvent([]);
     await user.click(button('Ayuda'));
     expect(screen.getByRole('dialog', { name: 'Ayuda' })).toBeTruthy();
+  });
+
+  describe('opened by a join link', () => {
+    const openAt = (address: string) => window.history.replaceState(null, '', address);
+    afterEach(() => openAt('/'));
+    const dialogText = `¿Quieres cambiar al evento 123456? Saldrás de «${EVENT.name}».`;
+
+    it('of another event: asks; "SI" forgets this event for the search, which keeps the link', async () => {
+      openAt('/?evento=123456');
+      const user = userEvent.setup();
+      const { navigator } = await renderEvent([]);
+      const dialog = await screen.findByRole('alertdialog');
+      expect(within(dialog).getByText(dialogText)).toBeTruthy();
+      await user.click(within(dialog).getByRole('button', { name: 'SI' }));
+      expect(await screen.findByRole('heading', { name: 'SearchEventPage' })).toBeTruthy();
+      expect(navigator.routes).toHaveLength(1);
+      expect(await PreferencesManager.getEventModel()).toBeUndefined();
+      expect(window.location.search).toBe('?evento=123456');
+    });
+
+    it('of another event: "NO" stays in this one and drops the link', async () => {
+      openAt('/?evento=123456');
+      const user = userEvent.setup();
+      const { navigator } = await renderEvent([]);
+      const dialog = await screen.findByRole('alertdialog');
+      await user.click(within(dialog).getByRole('button', { name: 'NO' }));
+      await waitFor(() => expect(window.location.search).toBe(''));
+      expect(navigator.routes).toHaveLength(2);
+      expect(await PreferencesManager.getEventModel()).toStrictEqual(EVENT);
+    });
+
+    it.each(['4711', 'ev-4711'])(
+      'of this same event (%s): no question, the link is dropped',
+      async (code) => {
+        openAt(`/?evento=${code}`);
+        await renderEvent([]);
+        expect(screen.queryByRole('alertdialog')).toBeNull();
+        expect(window.location.search).toBe('');
+      },
+    );
   });
 });

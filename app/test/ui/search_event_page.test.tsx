@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainBloc } from '../../src/blocs/main/main_bloc';
 import { EventModel } from '../../src/models/event_model';
 import { useBloc } from '../../src/platform/state/bloc_provider';
@@ -122,5 +122,46 @@ describe('SearchEventPage', () => {
     renderSearch();
     await user.click(screen.getByRole('button', { name: 'Ayuda' }));
     expect(screen.getByRole('dialog', { name: 'Ayuda' })).toBeTruthy();
+  });
+});
+
+describe('SearchEventPage opened by a join link', () => {
+  const openAt = (address: string) => window.history.replaceState(null, '', address);
+  afterEach(() => openAt('/'));
+
+  it('looks the event up with the link code, untyped, and joins it', async () => {
+    openAt('/?evento=123456');
+    const { requests, navigator } = renderSearch(FOUND);
+    expect(await screen.findByRole('heading', { name: 'EventPage' })).toBeTruthy();
+    expect(requests.map((r) => r.body)).toEqual([{ code: 'ev-123456' }]);
+    expect(screen.getByRole('status').textContent).toBe('Bienvenido al evento');
+    expect(navigator.routes).toHaveLength(2);
+    expect(window.location.search).toBe('');
+  });
+
+  it('an unknown code: the search own message, the code in the field, and only once', async () => {
+    openAt('/?evento=999999');
+    const { requests, navigator, unmount } = renderSearch(answer({ success: false }));
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe(
+        'El código de evento ingresado "999999" no existe.',
+      ),
+    );
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect((codeField() as HTMLInputElement).value).toBe('999999');
+    expect(navigator.routes).toHaveLength(1);
+    unmount();
+    // Shown again later (back from another screen, a new search), it waits for the guest.
+    const again = renderSearch();
+    await act(async () => undefined);
+    expect(again.requests).toHaveLength(0);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('without a link it waits for the guest', async () => {
+    const { requests } = renderSearch();
+    await act(async () => undefined);
+    expect(requests).toHaveLength(0);
+    expect((codeField() as HTMLInputElement).value).toBe('');
   });
 });

@@ -102,12 +102,14 @@ const isAbort = (error: unknown) => error instanceof DOMException && error.name 
 
 /** A client with no defaults of its own: every request names its full URL and options. */
 export class HttpClient {
+  private readonly fetcher: typeof fetch;
   private readonly send: Sender;
   private readonly sendUpload: Sender;
 
   /** `fetcher` alone carries uploads too; by default they go by XMLHttpRequest, for progress. */
   constructor(fetcher?: typeof fetch, uploader?: Sender) {
-    this.send = fetchSender(fetcher ?? ((...args) => fetch(...args)));
+    this.fetcher = fetcher ?? ((...args) => fetch(...args));
+    this.send = fetchSender(this.fetcher);
     this.sendUpload =
       uploader ??
       (fetcher === undefined && typeof XMLHttpRequest !== 'undefined' ? xhrSend : this.send);
@@ -146,6 +148,30 @@ export class HttpClient {
     }
     return { status: answer.status, data: decodeOrText(answer.text), text: answer.text };
   }
+
+  /**
+   * Any method, with a text or binary body, for callers that read the answer themselves
+   * (plain JSON, a file). Only a missing answer throws; every status comes back.
+   */
+  async request(url: string, request: HttpExchange): Promise<Response> {
+    try {
+      return await this.fetcher(url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        redirect: 'follow',
+        credentials: 'include',
+      });
+    } catch (error) {
+      throw new HttpConnectionError(error);
+    }
+  }
+}
+
+export interface HttpExchange {
+  readonly method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: string | Blob;
 }
 
 function decodeOrText(text: string): unknown {

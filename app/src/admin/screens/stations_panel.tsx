@@ -1,0 +1,172 @@
+import { useState } from 'react';
+import type { Station } from '../model/console_models';
+import { formatInstant } from '../model/format';
+import { useCreateStation, useRevokeStation, useStations } from '../state/console_state';
+import { ConsoleModal } from './modal';
+
+/** The printing places of the event: their keys, when each was last heard from, their printer. */
+export function StationsPanel({ eventId }: { eventId: number }) {
+  const stations = useStations(eventId);
+  const create = useCreateStation(eventId);
+  const revoke = useRevokeStation(eventId);
+  const [name, setName] = useState('');
+  const [key, setKey] = useState<{ name: string; key: string } | null>(null);
+  const [revoking, setRevoking] = useState<Station | null>(null);
+  const [copied, setCopied] = useState(false);
+
+  return (
+    <>
+      <section className="card" aria-labelledby="new-station-title">
+        <h2 id="new-station-title">Nueva estación de impresión</h2>
+        <form
+          className="inline-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            create.mutate(name.trim(), {
+              onSuccess: (result) => {
+                setCopied(false);
+                setKey({ name: result.station.name, key: result.key });
+                setName('');
+              },
+            });
+          }}
+        >
+          <div className="field" style={{ flex: 1 }}>
+            <label htmlFor="station-name">Nombre del lugar</label>
+            <input
+              id="station-name"
+              placeholder="Salón, terraza…"
+              required
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+            />
+          </div>
+          <button type="submit" className="button primary" disabled={create.isPending}>
+            Crear clave
+          </button>
+        </form>
+        {create.isError && (
+          <p className="notice bad" role="alert" style={{ marginTop: 12 }}>
+            {create.error.message}
+          </p>
+        )}
+        <p className="muted" style={{ margin: '12px 0 0' }}>
+          Abre <span className="code">/station</span> en el ordenador de la impresora y pega la
+          clave.
+        </p>
+      </section>
+      <section aria-labelledby="stations-title" style={{ marginTop: 24 }}>
+        <h2 id="stations-title" className="section-title">
+          Estaciones
+        </h2>
+        {stations.isError && (
+          <p className="notice bad" role="alert">
+            {stations.error.message}
+          </p>
+        )}
+        {revoke.isError && (
+          <p className="notice bad" role="alert">
+            {revoke.error.message}
+          </p>
+        )}
+        {stations.data && (
+          <div className="table-wrap">
+            <table aria-labelledby="stations-title">
+              <thead>
+                <tr>
+                  <th scope="col">Nombre</th>
+                  <th scope="col">Último contacto</th>
+                  <th scope="col">Impresora</th>
+                  <th scope="col">Estado</th>
+                  <th scope="col">
+                    <span className="visually-hidden">Acciones</span>
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {stations.data.map((station) => (
+                  <tr key={station.id}>
+                    <th scope="row">{station.name}</th>
+                    <td>{station.lastSeenAt ? formatInstant(station.lastSeenAt) : 'Nunca'}</td>
+                    <td>{station.printer ?? '—'}</td>
+                    <td>
+                      {station.revoked ? (
+                        <span className="badge bad">Revocada</span>
+                      ) : (
+                        <span className="badge ok">Activa</span>
+                      )}
+                    </td>
+                    <td className="row-actions">
+                      {!station.revoked && (
+                        <button
+                          type="button"
+                          className="button small danger"
+                          aria-label={`Revocar ${station.name}`}
+                          onClick={() => setRevoking(station)}
+                        >
+                          Revocar
+                        </button>
+                      )}
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+            {stations.data.length === 0 && <p className="empty">Aún no hay estaciones.</p>}
+          </div>
+        )}
+      </section>
+      <ConsoleModal
+        title={`Clave de «${key?.name ?? ''}»`}
+        isOpen={key !== null}
+        onClose={() => setKey(null)}
+        dismissable={false}
+      >
+        <p className="notice warn" style={{ margin: 0 }}>
+          Cópiala ahora: no se volverá a mostrar.
+        </p>
+        <code className="secret" aria-label="Clave de la estación">
+          {key?.key}
+        </code>
+        <div className="actions dialog-actions">
+          <button
+            type="button"
+            className="button"
+            onClick={() => {
+              if (key) void navigator.clipboard?.writeText(key.key).then(() => setCopied(true));
+            }}
+          >
+            {copied ? 'Copiada' : 'Copiar'}
+          </button>
+          <button type="button" className="button primary" onClick={() => setKey(null)}>
+            Hecho
+          </button>
+        </div>
+      </ConsoleModal>
+      <ConsoleModal
+        title={`¿Revocar «${revoking?.name ?? ''}»?`}
+        isOpen={revoking !== null}
+        onClose={() => setRevoking(null)}
+      >
+        <p style={{ margin: 0 }}>
+          Su clave dejará de funcionar enseguida. Para volver a imprimir allí hará falta una clave
+          nueva.
+        </p>
+        <div className="actions dialog-actions">
+          <button type="button" className="button" onClick={() => setRevoking(null)}>
+            Cancelar
+          </button>
+          <button
+            type="button"
+            className="button primary"
+            onClick={() => {
+              if (revoking) revoke.mutate(revoking.id, { onSettled: () => setRevoking(null) });
+            }}
+          >
+            Revocar
+          </button>
+        </div>
+      </ConsoleModal>
+    </>
+  );
+}
