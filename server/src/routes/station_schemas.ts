@@ -6,36 +6,13 @@ import {
   type QueueView,
   type StationJob,
 } from '@lumora/print-contract';
-import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
-
-import { errorAnswer, NO_NUL } from './schemas.js';
+import { answerObject, errorAnswer, NO_NUL, type Agrees, type Check } from './schemas.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const;
 const nullableText = (maxLength: number) =>
   ({ type: ['string', 'null'], maxLength, pattern: NO_NUL }) as const;
 const integer = { type: 'integer' } as const;
 const refusals = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
-
-/**
- * An answer's object with every key required. The serialiser drops any other key anyway; saying
- * so lets the answer's type be exactly these keys.
- */
-function answerObject<const P extends Record<string, JSONSchema>>(properties: P) {
-  return {
-    type: 'object',
-    required: Object.keys(properties) as (keyof P & string)[],
-    additionalProperties: false,
-    properties,
-  } as const;
-}
-
-/** Compiles only when an answer's schema and the print contract's type accept the same values. */
-type Agrees<Schema extends JSONSchema, Contract> = [FromSchema<Schema>] extends [Contract]
-  ? [Contract] extends [FromSchema<Schema>]
-    ? true
-    : false
-  : false;
-type Check<T extends true> = T;
 
 /** A job that is no longer the caller's says what became of it. */
 const conflict = {
