@@ -6,6 +6,7 @@ import {
   type QueueView,
   type StationJob,
 } from '@lumora/print-contract';
+
 import { answerObject, errorAnswer, NO_NUL, type Agrees, type Check } from './schemas.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const;
