@@ -159,7 +159,14 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       page,
       venue,
     }) => {
+      // The page's timings run on its fake clock: the publish screen's code is watched for on
+      // the wire instead.
+      await page.clock.install();
+      const publishCode = page.waitForResponse((response) =>
+        new URL(response.url()).pathname.startsWith('/assets/publish_event_photo_page-'),
+      );
       await insideDemoEvent(page, venue);
+      await (await publishCode).finished();
       const before = await stored(page);
       const messages = await watchMessages(page);
 
@@ -170,8 +177,9 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       const counters = consoleLine(page, 'Error ');
       await pickPhoto(page);
       await counters;
-      // Give a dialog or the publish screen every chance to show up, wrongly.
-      await page.waitForTimeout(500);
+      // Give a dialog or the publish screen, whose code is on the phone, every chance to show
+      // up, wrongly: the app's timers run on.
+      await page.clock.runFor(5_000);
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(page.getByRole('button', { name: 'Imprimir' })).toHaveCount(0);
       expect(await messages()).toEqual([]);
@@ -248,7 +256,8 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       page,
       venue,
     }) => {
-      test.slow();
+      // The download's pauses between tries run on the page's clock.
+      await page.clock.install();
       await insideDemoEvent(page, venue);
       await venue.server.cli('photo', 'add', '--event', '1234', '--count', '3');
       await page.getByRole('button', { name: 'Fotos Evento' }).tap();
@@ -261,9 +270,15 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       await venue.fail('/media/');
       await page.getByRole('button', { name: /^Foto 3 de / }).tap();
       const givenUp = consoleLine(page, 'Download not successful');
+      let pause = consoleLine(page, 'Status: waitingToRetry');
       await page.getByRole('button', { name: 'Descargar' }).tap();
       await expect(message(page)).toHaveText('Se comenzo la descarga ...');
       // Five more tries, a while apart, before the download gives up.
+      for (let retry = 1; retry <= 5; retry++) {
+        await pause;
+        if (retry < 5) pause = consoleLine(page, 'Status: waitingToRetry');
+        await page.clock.fastForward(8_000);
+      }
       await givenUp;
       await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
@@ -339,14 +354,20 @@ test.describe('on a slow network', () => {
     await loginByApi(page, server, randomPhoneNumber(), {
       eventModel: await foundDemoEvent(relay.url),
     });
+    await page.clock.install();
     await page.goto(relay.url);
     await pickPhoto(page);
-    relay.trouble('/api/v1/events/photo/send', { delayMs: 3000 });
+    let answer!: () => void;
+    const send = '/api/v1/events/photo/send';
+    relay.trouble(send, { until: new Promise<void>((resolve) => (answer = resolve)) });
     await page.getByRole('button', { name: 'Publicar' }).tap();
     const animation = page.getByRole('img', { name: 'Enviando la foto' });
     await expect(animation.locator('svg')).toBeVisible();
-    await page.waitForTimeout(1500);
+    await expect.poll(() => relay.troubled).toEqual([send]);
+    // However long the answer takes on the page's clock, the animation plays on.
+    await page.clock.runFor(10_000);
     await expect(animation).toBeVisible();
+    answer();
     await expect(page.getByRole('heading', { name: '¡Foto enviada!' })).toBeVisible();
     await expect(eventHome(page)).toBeVisible();
   });

@@ -5,11 +5,16 @@ test.describe('start-up', () => {
   test('a first start shows the splash picture, then the terms after about two seconds', async ({
     page,
   }) => {
+    // The page's clock stands still from the start, so the two seconds are the app's own. It
+    // runs between the two calls, so it stops a minute on, a time it cannot have passed yet.
+    await page.clock.install({ time: new Date('2026-06-20T18:00:00+02:00') });
+    await page.clock.pauseAt(new Date('2026-06-20T18:01:00+02:00'));
     await page.goto('/');
     const splash = page.getByRole('img', { name: 'Lumora' });
     await expect(splash).toBeVisible();
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     await expect(splash).toBeVisible();
+    await page.clock.resume();
     await expect(page.getByRole('region', { name: 'Términos y condiciones' })).toBeVisible({
       timeout: 3000,
     });
