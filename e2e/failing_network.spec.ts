@@ -207,7 +207,9 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
       await venue.fail('/api/v1/events/photo/send');
       await page.getByRole('button', { name: 'Imprimir' }).tap();
       const refusal = page.getByRole('alertdialog');
-      await expect(refusal.locator('p')).toHaveText(`Error ${venue.failure}`);
+      // A send that gets no answer is sent again for about half a minute before the guest is told.
+      test.setTimeout(120_000);
+      await expect(refusal.locator('p')).toHaveText(`Error ${venue.failure}`, { timeout: 60_000 });
       await refusal.getByRole('button', { name: 'ACEPTAR' }).tap();
       await expect(refusal).toHaveCount(0);
       await expect(copies(page)).toHaveText('2');

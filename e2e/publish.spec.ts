@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 import { newEvent } from './fixtures/event';
@@ -43,7 +44,10 @@ function recordUploads(page: Page): Record<string, unknown>[] {
   const bodies: Record<string, unknown>[] = [];
   page.on('request', (request: Request) => {
     if (request.url().endsWith('/api/v1/events/photo/send')) {
-      bodies.push(request.postDataJSON() as Record<string, unknown>);
+      // Compressed when the server takes it; the JSON inside is the same.
+      const sent = request.postDataBuffer() ?? Buffer.alloc(0);
+      const text = request.headers()['content-encoding'] === 'gzip' ? gunzipSync(sent) : sent;
+      bodies.push(JSON.parse(text.toString('utf8')) as Record<string, unknown>);
     }
   });
   return bodies;

@@ -29,7 +29,7 @@ const TARGET_RATIO = 1.2;
 const LONG_TASK_MS = 50;
 
 /** A photo as a phone takes it: 4000 × 3000, detail everywhere, about 4 MB of JPEG. */
-async function makePhoto(file) {
+export async function makePhoto(file) {
   const blobs = await sharp({
     create: {
       width: 80,

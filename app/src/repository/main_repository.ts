@@ -3,7 +3,7 @@ import type { GalleryModel } from '../models/gallery_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
 import { ResponseModel } from '../models/response_model';
 import { errorText } from '../services/api_request';
-import { createMainService, type MainService } from '../services/main_service';
+import { createMainService, type MainService, type PhotoSending } from '../services/main_service';
 import { PreferencesManager } from '../utils/preferences_manager';
 
 // The photo file as the service reads it.
@@ -44,8 +44,11 @@ export class MainRepository {
     phone: string,
     image: PhotoFile,
     times: string,
+    sending?: PhotoSending,
   ): Promise<ResponseModel> {
-    return forgetLoginWhenExpired(await this.service.postPhoto(print, event, phone, image, times));
+    return forgetLoginWhenExpired(
+      await this.service.postPhoto(print, event, phone, image, times, sending),
+    );
   }
 }
 

@@ -22,16 +22,42 @@ export async function postApi(
   body: Record<string, unknown>,
 ): Promise<HttpResponse> {
   const url = `${config.apiBaseUrl}${path}`;
-  const text = JSON.stringify(body);
-  let response = await client.post(url, { headers: HEADERS, body: text });
+  return answeringChallenges(JSON.stringify(body), (headers, text) =>
+    client.post(url, { headers, body: text }),
+  );
+}
+
+/** What an upload adds to a request: headers of its own, progress and a way to call it off. */
+export interface UploadOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (sent: number, total: number) => void;
+}
+
+/** Like `postApi`, for a large body whose progress the guest follows. */
+export async function uploadApi(
+  client: HttpClient,
+  path: string,
+  body: Record<string, unknown>,
+  options: UploadOptions = {},
+): Promise<HttpResponse> {
+  const url = `${config.apiBaseUrl}${path}`;
+  const { headers: own, ...rest } = options;
+  return answeringChallenges(JSON.stringify(body), (headers, text) =>
+    client.upload(url, { ...rest, headers: { ...headers, ...own }, body: text }),
+  );
+}
+
+async function answeringChallenges(
+  text: string,
+  send: (headers: Record<string, string>, text: string) => Promise<HttpResponse>,
+): Promise<HttpResponse> {
+  let response = await send(HEADERS, text);
   for (let round = 0; round < CHALLENGE_ROUNDS && response.status === 429; round += 1) {
     const challenge = challengeIn(response.text);
     const proof = challenge === null ? null : await solveProofOfWork(challenge);
     if (proof === null) break;
-    response = await client.post(url, {
-      headers: { ...HEADERS, [CHALLENGE_HEADER]: proof },
-      body: text,
-    });
+    response = await send({ ...HEADERS, [CHALLENGE_HEADER]: proof }, text);
   }
   return response;
 }

@@ -4,7 +4,12 @@ import { asObject, readInteger } from '../models/json_fields';
 import { PhoneDataModel } from '../models/phone_data_model';
 import { ResponseModel } from '../models/response_model';
 import { readFile, type FileHandle } from '../platform/files/files';
-import { HttpClient, HttpStatusError, type HttpResponse } from '../platform/network/http';
+import {
+  HttpClient,
+  HttpConnectionError,
+  HttpStatusError,
+  type HttpResponse,
+} from '../platform/network/http';
 import { decodeImageSize, encodeBase64 } from '../platform/capture/image_codec';
 import { encodeJson, type JsonObject } from '../platform/network/json';
 import {
@@ -13,6 +18,7 @@ import {
   errorText,
   postApi,
   readDataObject,
+  uploadApi,
   readMessage,
   readSuccess,
 } from './api_request';
@@ -30,9 +36,10 @@ function optionalInteger(answer: JsonObject, key: string): number | undefined {
 }
 
 /**
- * How an upload the server is too busy for (503) is sent again: after the wait it asks for, or a
- * doubling one when that is longer, each spread a little so that phones refused together do not
- * come back together, within reason.
+ * How an upload that got no answer (the connection lost) or was told to come back (503 too busy,
+ * 409 still running under its key) is sent again, with the same key: after the wait the server
+ * asks for, or a doubling one when that is longer, each spread a little so that phones refused
+ * together do not come back together; about 30 seconds in all before the guest is told.
  */
 export interface UploadRetry {
   /** Sends after the first. */
@@ -44,14 +51,14 @@ export interface UploadRetry {
 }
 
 export const UPLOAD_RETRY: UploadRetry = {
-  retries: 6,
+  retries: 5,
   firstWaitMs: 1000,
-  longestWaitMs: 30_000,
+  longestWaitMs: 15_000,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   random: Math.random,
 };
 
-/** The wait before send number `retry` (from 1) of an upload refused as busy. */
+/** The wait before send number `retry` (from 1) of an upload to send again. */
 export function uploadRetryWaitMs(
   policy: UploadRetry,
   retry: number,
@@ -63,8 +70,28 @@ export function uploadRetryWaitMs(
   return Math.round(wait * (1 + policy.random() / 2));
 }
 
-const isBusy = (error: unknown): error is HttpStatusError =>
-  error instanceof HttpStatusError && error.status === 503;
+/** How far one upload has gone: bytes of its body sent, and whether it waits to be sent again. */
+export interface SendProgress {
+  readonly sent: number;
+  readonly total: number;
+  readonly retrying: boolean;
+}
+
+/** What the sending screen adds to an upload. */
+export interface PhotoSending {
+  /** Made once per tap, the same on every send of it, so the server keeps one photo of them. */
+  readonly idempotencyKey?: string;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: SendProgress) => void;
+}
+
+/** The waits to send again: no answer at all, or busy (503). */
+const isTransient = (error: unknown): error is HttpConnectionError | HttpStatusError =>
+  error instanceof HttpConnectionError ||
+  (error instanceof HttpStatusError && error.status === 503);
+
+/** The server still runs the first send under the same key. */
+const STILL_RUNNING = 409;
 
 /** Busy after every retry (503), or out of disk space (507): the server says why in its refusal. */
 const hasReason = (error: unknown): error is HttpStatusError =>
@@ -162,12 +189,16 @@ export class MainService {
     phone: string,
     image: FileHandle,
     times: string,
+    sending: PhotoSending = {},
   ): Promise<ResponseModel> {
     try {
-      const base64 = encodeBase64(await readFile(image));
-      const { width, height } = await decodeImageSize(await readFile(image));
+      // The two reads and the decoding run side by side: the decoder works off the page's thread.
+      const [base64, { width, height }] = await Promise.all([
+        readFile(image).then(encodeBase64),
+        readFile(image).then(decodeImageSize),
+      ]);
       console.log(`Width: ${width}, Height: ${height}`);
-      const response = await this.sendUpload({
+      const response = await this.sendUpload(sending, {
         event,
         phone: `+${phone}`,
         image: `data:image/png;base64, ${base64}`,
@@ -197,17 +228,37 @@ export class MainService {
     }
   }
 
-  /** Posts the upload, again and again while the server answers that it is too busy. */
-  private async sendUpload(body: Record<string, unknown>): Promise<HttpResponse> {
+  /** Posts the upload, again while no answer comes or the server says to come back. */
+  private async sendUpload(
+    { idempotencyKey, signal, onProgress }: PhotoSending,
+    body: Record<string, unknown>,
+  ): Promise<HttpResponse> {
+    const headers: Record<string, string> =
+      idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
+    let total = 0;
+    const progress = (sent: number, of: number) => {
+      total = of;
+      onProgress?.({ sent, total, retrying: false });
+    };
     for (let retry = 1; ; retry++) {
+      let response: HttpResponse | undefined;
+      let retryAfter: number | null = null;
       try {
-        return await postApi(this.client, '/api/v1/events/photo/send', body);
+        response = await uploadApi(this.client, '/api/v1/events/photo/send', body, {
+          headers,
+          signal,
+          onProgress: progress,
+        });
+        if (response.status !== STILL_RUNNING || retry > this.uploadRetry.retries) return response;
       } catch (error) {
-        if (!isBusy(error) || retry > this.uploadRetry.retries) throw error;
-        const ms = uploadRetryWaitMs(this.uploadRetry, retry, error.retryAfterSeconds);
-        console.log(`Servidor ocupado (503); nuevo intento en ${ms} ms`);
-        await this.uploadRetry.wait(ms);
+        if (!isTransient(error) || retry > this.uploadRetry.retries || signal?.aborted) throw error;
+        retryAfter = error instanceof HttpStatusError ? error.retryAfterSeconds : null;
       }
+      const ms = uploadRetryWaitMs(this.uploadRetry, retry, retryAfter);
+      console.log(`Envío sin respuesta o aplazado; nuevo intento en ${ms} ms`);
+      onProgress?.({ sent: 0, total, retrying: true });
+      await this.uploadRetry.wait(ms);
+      if (signal?.aborted) throw new DOMException('Envío cancelado', 'AbortError');
     }
   }
 }

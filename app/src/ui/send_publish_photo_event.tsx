@@ -1,14 +1,16 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { MainBloc } from '../blocs/main/main_bloc';
 import { PostPhotoEvent } from '../blocs/main/main_event';
-import { PostPhotoState, type MainState } from '../blocs/main/main_state';
+import { PostPhotoProgressState, PostPhotoState, type MainState } from '../blocs/main/main_state';
 import type { EventModel } from '../models/event_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
 import { useBloc, useBlocListener } from '../platform/state/bloc_provider';
 import type { FileHandle } from '../platform/files/files';
 import type { LottiePlayer } from '../platform/content/lottie';
 import { useNavigator } from '../platform/navigation/navigator_view';
+import { randomId } from '../platform/network/random_id';
 import { PreferencesManager } from '../utils/preferences_manager';
+import { SendEstimate, type SendTexts } from '../utils/send_progress';
 import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import { PostImageSuccessPage } from './screens';
 import { openSessionExpired } from './session_expired';
@@ -34,8 +36,14 @@ export function SendPublishPhotoEvent({
   const navigator = useNavigator();
   const _controller = useRef<HTMLDivElement>(null);
   const started = useRef(false);
+  const estimate = useRef(new SendEstimate());
+  const [progress, setProgress] = useState<SendTexts | null>(null);
 
   const _listeners = (state: MainState) => {
+    if (state instanceof PostPhotoProgressState) {
+      setProgress(estimate.current.report(state, performance.now()));
+      return;
+    }
     if (!(state instanceof PostPhotoState)) return;
     if (state.sessionExpired) {
       openSessionExpired(navigator);
@@ -83,7 +91,9 @@ export function SendPublishPhotoEvent({
       const phone = await PreferencesManager.getPhoneNumber();
       // The guest may have gone back meanwhile; then nothing is sent.
       if (mainBloc.isClosed) return;
-      mainBloc.add(new PostPhotoEvent(print, eventModel.uuid, phone, image, String(copies)));
+      // One sending screen opens per tap, so this is the tap's key, kept by every send of it.
+      const key = randomId();
+      mainBloc.add(new PostPhotoEvent(print, eventModel.uuid, phone, image, String(copies), key));
     };
     void _printData();
   }, [print, eventModel, phoneDataModel, image, copies, mainBloc, navigator]);
@@ -96,6 +106,10 @@ export function SendPublishPhotoEvent({
         aria-label="Enviando la foto"
         role="img"
       />
+      <div className={styles.progress} role="status">
+        <p className={styles.sent}>{progress?.sent ?? 'Enviando…'}</p>
+        <p className={styles.left}>{progress?.left ?? '\u00a0'}</p>
+      </div>
     </main>
   );
 }

@@ -11,6 +11,7 @@ import {
   EventCodeVerifyState,
   GetGalleryState,
   MainStateInitial,
+  PostPhotoProgressState,
   PostPhotoState,
   type MainState,
 } from '../../src/blocs/main/main_state';
@@ -19,6 +20,7 @@ import { GalleryModel } from '../../src/models/gallery_model';
 import { PhoneDataModel } from '../../src/models/phone_data_model';
 import { ResponseModel } from '../../src/models/response_model';
 import type { MainRepository } from '../../src/repository/main_repository';
+import type { PhotoSending } from '../../src/services/main_service';
 import { deferred, expectStates, settle } from '../helpers/expect_states';
 import { decodeObject, eventJson } from '../helpers/json';
 
@@ -225,10 +227,48 @@ describe('MainBloc', () => {
       });
       await expectStates(
         bloc,
-        (b) => b.add(new PostPhotoEvent(true, 'uuid-1', '34600', image, '2')),
+        (b) => b.add(new PostPhotoEvent(true, 'uuid-1', '34600', image, '2', 'key-1')),
         [new PostPhotoState(true, 'Enviada')],
       );
-      expect(repository.postPhoto).toHaveBeenCalledWith(true, 'uuid-1', '34600', image, '2');
+      expect(repository.postPhoto).toHaveBeenCalledWith(
+        true,
+        'uuid-1',
+        '34600',
+        image,
+        '2',
+        expect.objectContaining({ idempotencyKey: 'key-1' }),
+      );
+    });
+
+    it('announces the progress the upload reports before its result', async () => {
+      const { bloc } = fakeRepository({
+        postPhoto: vi.fn(async (...args: unknown[]) => {
+          const { onProgress } = args[5] as PhotoSending;
+          onProgress?.({ sent: 10, total: 40, retrying: false });
+          onProgress?.({ sent: 0, total: 40, retrying: true });
+          return new ResponseModel({ success: true, message: 'Enviada' });
+        }),
+      });
+      await expectStates(
+        bloc,
+        (b) => b.add(new PostPhotoEvent(true, 'uuid-1', '34600', { path: '/p.png' }, '1')),
+        [
+          new PostPhotoProgressState(10, 40, false),
+          new PostPhotoProgressState(0, 40, true),
+          new PostPhotoState(true, 'Enviada'),
+        ],
+      );
+    });
+
+    it('calls a running upload off when it is closed', async () => {
+      const upload = deferred<ResponseModel>();
+      const postPhoto = vi.fn((..._args: unknown[]) => upload.promise);
+      const { bloc } = fakeRepository({ postPhoto });
+      bloc.add(new PostPhotoEvent(false, 'uuid-1', '34600', { path: '/p.png' }, '1'));
+      const { signal } = postPhoto.mock.calls[0]?.[5] as PhotoSending;
+      expect(signal?.aborted).toBe(false);
+      bloc.close();
+      expect(signal?.aborted).toBe(true);
     });
   });
 

@@ -3,7 +3,13 @@ import { EventModel } from '../../src/models/event_model';
 import { GalleryModel } from '../../src/models/gallery_model';
 import { PhoneDataModel } from '../../src/models/phone_data_model';
 import { MemoryFileStore, setFilesForTesting, writeFile } from '../../src/platform/files/files';
-import { MainService, UPLOAD_RETRY, type UploadRetry } from '../../src/services/main_service';
+import {
+  MainService,
+  UPLOAD_RETRY,
+  type PhotoSending,
+  type SendProgress,
+  type UploadRetry,
+} from '../../src/services/main_service';
 import { EVENT_TEXT, eventJson } from '../helpers/json';
 import { pngBytes, stubImageDecoder } from '../helpers/png';
 import { answer, scriptedFetch, type ScriptedAnswer } from '../helpers/scripted_fetch';
@@ -391,7 +397,7 @@ describe('postPhoto when the server is too busy', () => {
   it('sends the same photo again, waiting longer each time or as long as asked, until it is taken', async () => {
     const { result, waits, requests } = await upload(busy('2'), busy(), busy('120'), busy(), OK);
     expect(result).toEqual({ success: true, message: 'Imagen enviada' });
-    expect(waits).toEqual([2000, 2000, 30_000, 8000]);
+    expect(waits).toEqual([2000, 2000, 15_000, 8000]);
     expect(requests).toHaveLength(5);
     expect(new Set(requests.map((request) => request.text)).size).toBe(1);
   });
@@ -411,7 +417,12 @@ describe('postPhoto when the server is too busy', () => {
       1,
       `${REFUSED}\n\nEspera`,
     ],
-    ['a 503 without a reason, after its retries', { status: 503, body: 'busy' }, 7, /^Error .*503/],
+    [
+      'a 503 without a reason, after its retries',
+      { status: 503, body: 'busy' },
+      UPLOAD_RETRY.retries + 1,
+      /^Error .*503/,
+    ],
     [
       'a full disk (507) with its reason, at once',
       answer({ errors: { times: ['Sin espacio'] } }, 507),
@@ -424,5 +435,75 @@ describe('postPhoto when the server is too busy', () => {
     expect(result.success).toBe(false);
     if (typeof message === 'string') expect(result.message).toBe(message);
     else expect(result.message).toMatch(message);
+  });
+});
+
+describe('postPhoto sent again with its key', () => {
+  beforeEach(() => {
+    setFilesForTesting(new MemoryFileStore());
+    stubImageDecoder();
+  });
+  afterEach(() => setFilesForTesting(undefined));
+
+  const OK = answer({ success: true, message: 'Imagen enviada' });
+  const LOST: ScriptedAnswer = { error: new TypeError('Failed to fetch') };
+  const RUNNING = answer({ success: false, errors: { times: ['en curso'] } }, 409);
+
+  async function upload(answers: ScriptedAnswer[], sending: PhotoSending = {}) {
+    const server = scriptedFetch(...answers);
+    const waits: number[] = [];
+    const retry: UploadRetry = {
+      ...UPLOAD_RETRY,
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+      random: () => 0,
+    };
+    const main = new MainService(server.client, retry);
+    const file = await writeFile('/captured_image.png', pngBytes(3, 2));
+    const result = await main.postPhoto(true, 'uuid-1', '34600111222', file, '1', {
+      idempotencyKey: 'key-of-one-tap',
+      ...sending,
+    });
+    return { result, waits, requests: server.requests };
+  }
+
+  it.each([
+    ['a lost connection', LOST],
+    ['a 503', answer({}, 503)],
+    ['a 409 while the first send still runs', RUNNING],
+  ])('sends it again after %s, the same body under the same key', async (_, first) => {
+    const { result, requests, waits } = await upload([first, first, OK]);
+    expect(result).toEqual({ success: true, message: 'Imagen enviada' });
+    expect(waits).toEqual([1000, 2000]);
+    expect(requests.map((r) => r.headers['Idempotency-Key'])).toEqual(
+      Array(3).fill('key-of-one-tap'),
+    );
+    expect(new Set(requests.map((r) => r.text)).size).toBe(1);
+  });
+
+  it('waits about half a minute in all, then shows the error of the lost connection', async () => {
+    const { result, requests, waits } = await upload(Array(UPLOAD_RETRY.retries + 1).fill(LOST));
+    expect(requests).toHaveLength(UPLOAD_RETRY.retries + 1);
+    expect(waits.reduce((sum, ms) => sum + ms, 0)).toBe(30_000);
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/^Error No se pudo conectar con el servidor/);
+  });
+
+  it('tells how far it went and when it waits to send again', async () => {
+    const progress: SendProgress[] = [];
+    await upload([LOST, OK], { onProgress: (p) => progress.push(p) });
+    expect(progress.map((p) => p.retrying)).toEqual([true, false]);
+    expect(progress[1]?.sent).toBe(progress[1]?.total);
+    expect(progress[1]?.total).toBeGreaterThan(100);
+  });
+
+  it('stops when called off, without sending again', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    const aborted: ScriptedAnswer = { error: new DOMException('cancelado', 'AbortError') };
+    const { result, requests } = await upload([aborted, OK], { signal: abort.signal });
+    expect(requests).toHaveLength(1);
+    expect(result.success).toBe(false);
   });
 });

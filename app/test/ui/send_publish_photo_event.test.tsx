@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MainBloc } from '../../src/blocs/main/main_bloc';
 import { EventModel } from '../../src/models/event_model';
 import { PhoneDataModel } from '../../src/models/phone_data_model';
@@ -36,7 +36,9 @@ function openSending({
   copies?: number;
   answer?: Promise<ResponseModel>;
 } = {}) {
-  const postPhoto = vi.fn(() => answer);
+  const postPhoto = vi.fn(
+    (..._args: Parameters<MainRepository['postPhoto']>): Promise<ResponseModel> => answer,
+  );
   const bloc = new MainBloc({ postPhoto } as unknown as MainRepository);
   const opened = renderNavigator(
     <Page name="EventPage" />,
@@ -84,6 +86,7 @@ describe('SendPublishPhotoEvent', () => {
         '34600111222',
         IMAGE,
         times,
+        expect.objectContaining({ idempotencyKey: expect.stringMatching(/^[\w-]{22}$/) }),
       );
     },
   );
@@ -140,6 +143,53 @@ describe('SendPublishPhotoEvent', () => {
     await flush();
     expect(navigator.routes).toHaveLength(2);
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('gives each sending screen, one a tap, a key of its own', async () => {
+    const keys = [];
+    for (let tap = 0; tap < 2; tap++) {
+      const { postPhoto, unmount } = openSending();
+      await flush();
+      keys.push(postPhoto.mock.calls[0]?.[5]?.idempotencyKey);
+      unmount();
+    }
+    expect(new Set(keys).size).toBe(2);
+  });
+
+  it('calls the upload off when the guest goes back during it', async () => {
+    const upload = deferred<ResponseModel>();
+    const { navigator, postPhoto } = openSending({ answer: upload.promise });
+    await flush();
+    const signal = postPhoto.mock.calls[0]?.[5]?.signal;
+    expect(signal?.aborted).toBe(false);
+    navigate(() => navigator.pop());
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('shows under the animation how much is sent and, after a few seconds, the time left', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const upload = deferred<ResponseModel>();
+    const { postPhoto } = openSending({ answer: upload.promise });
+    await flush();
+    const report = postPhoto.mock.calls[0]?.[5]?.onProgress;
+    const status = () => screen.getByRole('status').textContent;
+    expect(status()).toMatch(/^Enviando…/);
+    const steps: [ms: number, sent: number, retrying: boolean, shown: string][] = [
+      [0, 0, false, 'Enviando… 0 %'],
+      [1000, 100_000, false, 'Enviando… 10 %'],
+      // 75 kB a second since the start, 700 kB to go.
+      [3000, 300_000, false, 'Enviando… 30 %Quedan unos 10 s'],
+      [1000, 0, true, 'Reintentando el envío…'],
+      [1000, 50_000, false, 'Enviando… 5 %'],
+    ];
+    for (const [ms, sent, retrying, shown] of steps) {
+      vi.advanceTimersByTime(ms);
+      act(() => report?.({ sent, total: 1_000_000, retrying }));
+      expect(status()?.replace(/\u00a0/g, '')).toBe(shown);
+    }
   });
 
   it('plays the sending animation covering the screen and stops it when the screen goes', async () => {

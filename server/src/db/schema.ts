@@ -145,6 +145,18 @@ export interface PhoneUsageTable {
   copies: number;
 }
 
+/**
+ * One phone's upload under one idempotency key: claimed while it runs (no status yet), then the
+ * answer it got, which a repeat of the same key is given instead of storing the photo again.
+ */
+export interface IdempotencyKeyTable {
+  phone: string;
+  key: string;
+  created_at: string;
+  status: number | null;
+  body: string | null;
+}
+
 export interface DB {
   events: EventTable;
   otp_codes: OtpCodeTable;
@@ -158,6 +170,7 @@ export interface DB {
   phone_usage: PhoneUsageTable;
   stations: StationTable;
   print_queues: PrintQueueTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
 
 export type EventRow = Selectable<EventTable>;

@@ -7,6 +7,7 @@ import { phoneUsage } from '../db/photos.js';
 import { eventRecord, originOf } from '../events/records.js';
 import { requireSession, sessionOwnPhone } from './guards.js';
 import { findEventSchema, phoneDataSchema } from './schemas.js';
+import { announceRequestEncodings } from './upload_encoding.js';
 
 export async function eventRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
@@ -46,6 +47,8 @@ export async function eventRoutes(fastify: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const phone = sessionOwnPhone(request, reply, request.body.phone);
       if (phone === null) return reply;
+      // The counters come just before a photo is sent: the app learns here what the upload takes.
+      announceRequestEncodings(reply);
       const event = await findEventByUuid(db, request.body.event);
       if (event === undefined) {
         return reply.code(404).send({ success: false, message: 'El evento no existe.' });

@@ -13,7 +13,9 @@ import { GalleryTexts } from './gallery_texts.js';
 import { refusal, requireSession, sessionOwnPhone } from './guards.js';
 import { gallerySchema, sendPhotoSchema } from './schemas.js';
 import { UploadAdmission } from './upload_admission.js';
+import { announceRequestEncodings, inflateUpload } from './upload_encoding.js';
 import { UPLOAD_LIMIT_BYTES, uploadErrors } from './upload_limits.js';
+import { idempotentUploads } from './upload_replay.js';
 import { UploadThreads } from './upload_threads.js';
 
 const LAST_PAGE_ASKED = 1_000_000_000;
@@ -131,6 +133,7 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
   // Decoding is what takes the cores and the memory: past the limit, photos wait their turn.
   const storeFiles = (bytes: Uint8Array, format: ImageFormat) =>
     admission.decodes(() => threads.store(bytes, format));
+  const replays = idempotentUploads(app);
 
   app.post<{ Body: SendBody }>(
     '/events/photo/send',
@@ -139,8 +142,12 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
       bodyLimit: UPLOAD_LIMIT_BYTES,
       errorHandler: uploadErrors,
       onRequest: [requireSession(app, 'phone'), admission.hook(UPLOAD_LIMIT_BYTES)],
+      preParsing: inflateUpload,
+      preHandler: replays.preHandler,
+      onSend: replays.onSend,
     },
     async (request, reply) => {
+      announceRequestEncodings(reply);
       const body = request.body;
       const phone = sessionOwnPhone(request, reply, body.phone, 'phone');
       if (phone === null) return reply;

@@ -12,12 +12,16 @@ import {
   EventCodeVerifyState,
   GetGalleryState,
   MainStateInitial,
+  PostPhotoProgressState,
   PostPhotoState,
   type MainState,
 } from './main_state';
 
 /** Everything a guest does inside an event: each event becomes its server calls and states. */
 export class MainBloc extends Bloc<MainEvent, MainState> {
+  // Closed with its screen: an upload still going is called off, not left running unseen.
+  private readonly sends = new AbortController();
+
   constructor(private readonly repository: MainRepository) {
     super(new MainStateInitial());
     this.on(VerifyEventCodeButtonPress, this._onVerifyEventCodeButtonPress);
@@ -104,8 +108,19 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       event.phone,
       event.image,
       event.times,
+      {
+        idempotencyKey: event.idempotencyKey,
+        signal: this.sends.signal,
+        onProgress: ({ sent, total, retrying }) =>
+          emit(new PostPhotoProgressState(sent, total, retrying)),
+      },
     );
     emit(new PostPhotoState(result.success, result.message, result.sessionExpired === true));
+  }
+
+  override close(): void {
+    this.sends.abort();
+    super.close();
   }
 }
 

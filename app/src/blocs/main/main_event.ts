@@ -43,7 +43,10 @@ export class SendPhotoButtonPress extends MainEvent {
   }
 }
 
-/** Upload the framed photo; `times` is the number of copies in decimal. */
+/**
+ * Upload the framed photo; `times` is the number of copies in decimal. `idempotencyKey`, made at
+ * the tap, goes with every send of it, so the server keeps one photo however often it arrives.
+ */
 export class PostPhotoEvent extends MainEvent {
   constructor(
     readonly print: boolean,
@@ -51,6 +54,7 @@ export class PostPhotoEvent extends MainEvent {
     readonly phone: string,
     readonly image: FileHandle,
     readonly times: string,
+    readonly idempotencyKey?: string,
   ) {
     super();
   }

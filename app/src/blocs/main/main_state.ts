@@ -72,6 +72,18 @@ export class PostPhotoState extends MainState {
   }
 }
 
+/** How far the upload has gone: bytes sent of the body's, or waiting to send it again. */
+export class PostPhotoProgressState extends MainState {
+  constructor(
+    readonly sent: number,
+    readonly total: number,
+    readonly retrying: boolean,
+  ) {
+    super();
+    Object.freeze(this);
+  }
+}
+
 // An absent field is not there at all, so `'totalPhotos' in state` tells the two counter reads apart.
 function withoutAbsent<T extends object>(fields: T): Partial<T> {
   return Object.fromEntries(

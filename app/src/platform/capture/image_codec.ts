@@ -32,8 +32,14 @@ export async function decodeImageSize(bytes: Uint8Array | Blob): Promise<ImageSi
 // Big enough to be quick, small enough for String.fromCharCode's argument limit.
 const CHUNK = 0x8000;
 
+// The browser's own encoder, where it has one (Uint8Array.prototype.toBase64).
+type WithToBase64 = Uint8Array & { toBase64?: () => string };
+
 /** Base64 with the standard alphabet and "=" padding, without line breaks (RFC 4648). */
 export function encodeBase64(bytes: Uint8Array): string {
+  // Many times quicker on a photo's megabytes than building the text by pieces.
+  const native = (bytes as WithToBase64).toBase64;
+  if (typeof native === 'function') return native.call(bytes);
   const pieces: string[] = [];
   for (let start = 0; start < bytes.length; start += CHUNK) {
     pieces.push(String.fromCharCode(...bytes.subarray(start, start + CHUNK)));

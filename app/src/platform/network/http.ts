@@ -1,4 +1,11 @@
 import { decodeJson } from './json';
+import {
+  gzip,
+  mayCompress,
+  noteAcceptedEncodings,
+  noteCompressionRefused,
+} from './request_encodings';
+import { xhrSend } from './xhr_sender';
 
 export interface HttpResponse {
   readonly status: number;
@@ -27,8 +34,9 @@ export class HttpStatusError extends Error {
   }
 }
 
-function retryAfterOf(response: Response): number | null {
-  const value = response.headers.get('retry-after')?.trim();
+/** The whole seconds of an answer's "Retry-After", when it gives them so. */
+export function retryAfterOf(answer: { header(name: string): string | null }): number | null {
+  const value = answer.header('retry-after')?.trim();
   return value !== undefined && /^\d{1,6}$/.test(value) ? Number(value) : null;
 }
 
@@ -42,30 +50,101 @@ export class HttpConnectionError extends Error {
   }
 }
 
+/** One request as it goes out. */
+export interface Exchange {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | Uint8Array<ArrayBuffer>;
+  readonly signal?: AbortSignal;
+  /** Bytes of the body sent so far, of how many. */
+  readonly onProgress?: (sent: number, total: number) => void;
+}
+
+/** An answer as it came, before the status rule. */
+export interface RawAnswer {
+  readonly status: number;
+  readonly text: string;
+  header(name: string): string | null;
+}
+
+/** Carries one request and its answer; fails (throws) only when no answer came. */
+export type Sender = (exchange: Exchange) => Promise<RawAnswer>;
+
+/** A sender over fetch, which tells of a body's progress only once it has all gone. */
+export function fetchSender(fetcher: typeof fetch): Sender {
+  return async ({ url, headers, body, signal, onProgress }) => {
+    const response = await fetcher(url, {
+      method: 'POST',
+      headers,
+      body: body as BodyInit,
+      redirect: 'follow',
+      // The session cookie travels on the app's own origin and on a configured API origin alike.
+      credentials: 'include',
+      ...(signal === undefined ? {} : { signal }),
+    });
+    const size = typeof body === 'string' ? new Blob([body]).size : body.byteLength;
+    onProgress?.(size, size);
+    return {
+      status: response.status,
+      text: await response.text(),
+      header: (name) => response.headers.get(name),
+    };
+  };
+}
+
+/** An upload: a request whose progress can be followed and that can be called off. */
+export interface UploadRequest extends HttpRequest {
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (sent: number, total: number) => void;
+}
+
+const isAbort = (error: unknown) => error instanceof DOMException && error.name === 'AbortError';
+
 /** A client with no defaults of its own: every request names its full URL and options. */
 export class HttpClient {
-  constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
+  private readonly send: Sender;
+  private readonly sendUpload: Sender;
 
-  async post(url: string, request: HttpRequest): Promise<HttpResponse> {
-    let response: Response;
-    let text: string;
+  /** `fetcher` alone carries uploads too; by default they go by XMLHttpRequest, for progress. */
+  constructor(fetcher?: typeof fetch, uploader?: Sender) {
+    this.send = fetchSender(fetcher ?? ((...args) => fetch(...args)));
+    this.sendUpload =
+      uploader ??
+      (fetcher === undefined && typeof XMLHttpRequest !== 'undefined' ? xhrSend : this.send);
+  }
+
+  post(url: string, request: HttpRequest): Promise<HttpResponse> {
+    return this.exchange(this.send, { url, ...request });
+  }
+
+  /**
+   * Posts like `post`, reporting the body's progress, and sends it gzip-compressed when the
+   * server has said it takes that; a server that refuses it after all (415) gets it plain.
+   */
+  async upload(url: string, request: UploadRequest): Promise<HttpResponse> {
+    if (mayCompress(url)) {
+      const body = await gzip(request.body);
+      const headers = { ...request.headers, 'Content-Encoding': 'gzip' };
+      const answer = await this.exchange(this.sendUpload, { url, ...request, headers, body });
+      if (answer.status !== 415) return answer;
+      noteCompressionRefused(url);
+    }
+    return this.exchange(this.sendUpload, { url, ...request });
+  }
+
+  private async exchange(sender: Sender, exchange: Exchange): Promise<HttpResponse> {
+    let answer: RawAnswer;
     try {
-      response = await this.fetcher(url, {
-        method: 'POST',
-        headers: request.headers,
-        body: request.body,
-        redirect: 'follow',
-        // The session cookie travels on the app's own origin and on a configured API origin alike.
-        credentials: 'include',
-      });
-      text = await response.text();
+      answer = await sender(exchange);
     } catch (error) {
+      if (isAbort(error)) throw error;
       throw new HttpConnectionError(error);
     }
-    if (response.status >= 500) {
-      throw new HttpStatusError(response.status, retryAfterOf(response), decodeOrText(text));
+    noteAcceptedEncodings(exchange.url, answer.header('accept-encoding'));
+    if (answer.status >= 500) {
+      throw new HttpStatusError(answer.status, retryAfterOf(answer), decodeOrText(answer.text));
     }
-    return { status: response.status, data: decodeOrText(text), text };
+    return { status: answer.status, data: decodeOrText(answer.text), text: answer.text };
   }
 }
 
