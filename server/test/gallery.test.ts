@@ -1,13 +1,15 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 
 import { pageOf } from '../src/routes/photos.js';
+import { galleryPage } from '../src/routes/schemas.js';
 import { acceptPhoto } from '../src/photos/intake.js';
 import { engines, picture, testServer, type TestServer } from './harness.js';
 
 const GALLERY = '/api/v1/events/photos';
 
 describe('page numbers', () => {
-  const cases: [unknown, number][] = [
+  const cases: [{ page?: string | string[] }, number][] = [
     [{ page: '2' }, 2],
     [{ page: ' 3 ' }, 3],
     [{}, 1],
@@ -56,6 +58,9 @@ describe.each(engines)('gallery pages on %s', (engine) => {
       ['?page=0', 1, 3],
       ['?page=abc', 1, 3],
       ['', 1, 3],
+      // A repeated or empty key is no malformed request: the first number counts.
+      ['?page=2&page=3', 2, 3],
+      ['?page=&other=1', 1, 3],
     ];
     const seen: number[] = [];
     for (const [query, current, count] of pages) {
@@ -104,6 +109,21 @@ describe.each(engines)('gallery pages on %s', (engine) => {
         new RegExp(`^http://${host.replace(/\./g, '\\.')}/media/photos/`),
       );
     }
+  });
+
+  it('writes each page as its answer schema would, byte for byte', async () => {
+    const s = await testServer(engine, { LUMORA_PAGE_SIZE: '2' });
+    await s.event({ code: 'ev-1' });
+    const event = await addPhotos(s, 'ev-1', ['+34612345000', '+34612345001', '+34612345002']);
+    // The route sends its own text; the schema it declares must say exactly that text.
+    const bySchema = Fastify();
+    bySchema.post('/', { schema: { response: { 200: galleryPage } } }, async (r) => r.body);
+    for (const query of ['?page=1', '?page=2', '?page=3']) {
+      const sent = await s.post(`${GALLERY}${query}`, { event: event.uuid });
+      const written = await bySchema.inject({ method: 'POST', url: '/', payload: sent.json() });
+      expect(written.body, query).toBe(sent.body);
+    }
+    await bySchema.close();
   });
 
   it('answers an empty gallery as one empty page', async () => {

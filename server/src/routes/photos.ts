@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { UploadLimits } from '../config.js';
@@ -23,11 +24,9 @@ const BLOCKED =
   'Los organizadores han bloqueado el envío de fotos desde este teléfono a este evento.';
 
 /** "?page=" as a number from 1; anything else (missing, "0", "-2", "x", "2.5") is page 1. */
-export function pageOf(query: unknown): number {
-  const raw =
-    typeof query === 'object' && query !== null ? (query as { page?: unknown }).page : undefined;
-  const text = Array.isArray(raw) ? (raw[0] as unknown) : raw;
-  if (typeof text !== 'string' || !/^\s*\d+\s*$/.test(text)) return 1;
+export function pageOf(query: { page?: string | string[] }): number {
+  const text = Array.isArray(query.page) ? query.page[0] : query.page;
+  if (text === undefined || !/^\s*\d+\s*$/.test(text)) return 1;
   const page = Number(text);
   return page < 1 ? 1 : Math.min(page, LAST_PAGE_ASKED);
 }
@@ -73,6 +72,15 @@ function tooFast(reply: FastifyReply, limited: { refusal: string; retryAfterSeco
     .send(refusal(limited.refusal, 'times'));
 }
 
+/**
+ * Sends a gallery page written out as JSON text. Fastify sends a string given as JSON as it is,
+ * past the serialiser; the route's typed send takes the page's shape, which the text is written
+ * to, so the text goes through the untyped reply here and nowhere else.
+ */
+function sendPageText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { database, config, clock } = app.lumora;
   const { db } = database;
@@ -81,35 +89,31 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const galleryEvents = new SharedReads((uuid) => findGalleryEvent(db, uuid));
   const texts = new GalleryTexts();
 
-  app.post<{ Body: { event: string } }>(
-    '/events/photos',
-    { schema: gallerySchema },
-    async (request, reply) => {
-      const event = await galleryEvents.get(request.body.event);
-      if (event === undefined) {
-        return reply.code(404).send({ success: false, message: 'El evento no existe.' });
-      }
-      // A private event's gallery is for its guests only, who have all confirmed a phone.
-      if (event.is_public === 0 && (await sessionPhoneOf(request, db, clock())) === null) {
-        return reply
-          .code(401)
-          .send({ success: false, message: 'Confirma tu número de teléfono para ver la galería.' });
-      }
-      const page = pageOf(request.query);
-      const size = config.pageSize;
-      const { rows, total } = await gallery.page(event, page);
-      const origin = originOf(request, config.publicUrl);
-      const data = rows.map((photo) => texts.record(photo, origin)).join(',');
-      // The page around the records' kept texts; every value here is a whole number.
+  const typed = app.withTypeProvider<JsonSchemaToTsProvider>();
+  typed.post('/events/photos', { schema: gallerySchema }, async (request, reply) => {
+    const event = await galleryEvents.get(request.body.event);
+    if (event === undefined) {
+      return reply.code(404).send({ success: false, message: 'El evento no existe.' });
+    }
+    // A private event's gallery is for its guests only, who have all confirmed a phone.
+    if (event.is_public === 0 && (await sessionPhoneOf(request, db, clock())) === null) {
       return reply
-        .type('application/json; charset=utf-8')
-        .send(
-          `{"success":true,"message":"","data":[${data}],"total":${total},` +
-            `"last_page":${Math.max(1, Math.ceil(total / size))},"current_page":${page},` +
-            `"per_page":${size}}`,
-        );
-    },
-  );
+        .code(401)
+        .send({ success: false, message: 'Confirma tu número de teléfono para ver la galería.' });
+    }
+    const page = pageOf(request.query);
+    const size = config.pageSize;
+    const { rows, total } = await gallery.page(event, page);
+    const origin = originOf(request, config.publicUrl);
+    const data = rows.map((photo) => texts.record(photo, origin)).join(',');
+    // The page around the records' kept texts; every value here is a whole number.
+    return sendPageText(
+      reply,
+      `{"success":true,"message":"","data":[${data}],"total":${total},` +
+        `"last_page":${Math.max(1, Math.ceil(total / size))},"current_page":${page},` +
+        `"per_page":${size}}`,
+    );
+  });
 
   await app.register(sendPhotoRoute);
 }

@@ -1,11 +1,35 @@
 // Shapes of bodies and answers, beside the routes that use them. Answers are serialised through
 // these, so a key the app does not expect cannot slip out and a type cannot drift.
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+
+import type { GalleryRecord } from '../events/records.js';
 
 /** PostgreSQL can neither store nor compare a text holding U+0000, so no such text gets in. */
 export const NO_NUL = '^[^\\u0000]*$';
 const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const;
 const nullableText = { type: ['string', 'null'] } as const;
 const integer = { type: 'integer' } as const;
+
+/**
+ * An answer's object with every key required. The serialiser drops any other key anyway; saying
+ * so lets the answer's type be exactly these keys.
+ */
+export function answerObject<const P extends Record<string, JSONSchema>>(properties: P) {
+  return {
+    type: 'object',
+    required: Object.keys(properties) as (keyof P & string)[],
+    additionalProperties: false,
+    properties,
+  } as const;
+}
+
+/** Compiles only when an answer's schema and the type its readers go by accept the same values. */
+export type Agrees<Schema extends JSONSchema, Contract> = [FromSchema<Schema>] extends [Contract]
+  ? [Contract] extends [FromSchema<Schema>]
+    ? true
+    : false
+  : false;
+export type Check<T extends true> = T;
 
 export const errorAnswer = {
   type: 'object',
@@ -148,11 +172,36 @@ export const phoneDataSchema = {
   },
 } as const;
 
+const galleryRecord = answerObject({
+  id: integer,
+  event_id: integer,
+  uri: { type: 'string' },
+  uri_full: { type: 'string' },
+  phone: { type: 'string' },
+  times: integer,
+  created_at: { type: 'string' },
+});
+type _GalleryRecordAgrees = Check<Agrees<typeof galleryRecord, GalleryRecord>>;
+
+/** A gallery page; the route writes it out as text itself, in this shape and order. */
+export const galleryPage = answerObject({
+  success: { type: 'boolean' },
+  message: { type: 'string' },
+  data: { type: 'array', items: galleryRecord },
+  total: integer,
+  last_page: integer,
+  current_page: integer,
+  per_page: integer,
+});
+
 export const gallerySchema = {
-  body: { type: 'object', required: ['event'], properties: { event: text(100) } },
-  response: {
-    ...refusals,
+  // The query parser gives a repeated key as a list; the page number is read from its first.
+  querystring: {
+    type: 'object',
+    properties: { page: { type: ['string', 'array'], items: { type: 'string' } } },
   },
+  body: { type: 'object', required: ['event'], properties: { event: text(100) } },
+  response: { 200: galleryPage, ...refusals },
 } as const;
 
 export const sendPhotoSchema = {

@@ -1,4 +1,5 @@
-import { LEASE_SECONDS, type ClaimAnswer, type QueueView } from '@lumora/print-contract';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { LEASE_SECONDS } from '@lumora/print-contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { findEventById } from '../db/events.js';
@@ -25,7 +26,8 @@ function bearerKey(request: FastifyRequest): string | null {
 }
 
 /** The print stations' API under /api/station: every call needs a station key of the event. */
-export async function stationRoutes(app: FastifyInstance): Promise<void> {
+export async function stationRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { database, clock } = app.lumora;
   const { db } = database;
 
@@ -47,7 +49,7 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
 
   const eventOf = (station: StationRow): Promise<EventRow> => findEventById(db, station.event_id);
 
-  app.get('/queue', { schema: queueSchema }, async (request): Promise<QueueView> => {
+  app.get('/queue', { schema: queueSchema }, async (request) => {
     const station = stationOf(request);
     const event = await eventOf(station);
     const view = await queueView(db, event.id, clock());
@@ -61,41 +63,37 @@ export async function stationRoutes(app: FastifyInstance): Promise<void> {
     };
   });
 
-  app.post<{ Body: { lease_seconds?: number; job?: number } | null }>(
-    '/claim',
-    { schema: claimSchema },
-    async (request): Promise<ClaimAnswer> => {
-      const station = stationOf(request);
-      const event = await eventOf(station);
-      const paused = await isPaused(db, event.id);
-      // A paused queue still lets an operator print one chosen job by hand.
-      const chosen = request.body?.job;
-      if (paused && chosen === undefined) return { paused, job: null };
-      const job = await claimJob(database, {
-        eventId: event.id,
-        stationId: station.id,
-        now: clock(),
-        leaseSeconds: request.body?.lease_seconds ?? LEASE_SECONDS.fallback,
-        ...(chosen !== undefined ? { jobId: chosen } : {}),
-      });
-      if (job === undefined) return { paused, job: null };
-      request.log.info({ job: job.id, station: station.id }, 'print job leased');
-      return {
-        paused,
-        job: {
-          ...jobRecord(job),
-          lease: job.lease_owner ?? '',
-          lease_expires_at: job.lease_expires_at ?? '',
-          size_print: event.size_print,
-          printer_ref: job.printer_ref,
-        },
-      };
-    },
-  );
+  app.post('/claim', { schema: claimSchema }, async (request) => {
+    const station = stationOf(request);
+    const event = await eventOf(station);
+    const paused = await isPaused(db, event.id);
+    // A paused queue still lets an operator print one chosen job by hand.
+    const chosen = request.body?.job;
+    if (paused && chosen === undefined) return { paused, job: null };
+    const job = await claimJob(database, {
+      eventId: event.id,
+      stationId: station.id,
+      now: clock(),
+      leaseSeconds: request.body?.lease_seconds ?? LEASE_SECONDS.fallback,
+      ...(chosen !== undefined ? { jobId: chosen } : {}),
+    });
+    if (job === undefined) return { paused, job: null };
+    request.log.info({ job: job.id, station: station.id }, 'print job leased');
+    return {
+      paused,
+      job: {
+        ...jobRecord(job),
+        lease: job.lease_owner ?? '',
+        lease_expires_at: job.lease_expires_at ?? '',
+        size_print: event.size_print,
+        printer_ref: job.printer_ref,
+      },
+    };
+  });
 
   await stationJobRoutes(app);
 
-  app.post<{ Body: { paused: boolean } }>('/pause', { schema: pauseSchema }, async (request) => {
+  app.post('/pause', { schema: pauseSchema }, async (request) => {
     const station = stationOf(request);
     await setPaused(db, station.event_id, request.body.paused, clock());
     request.log.info(

@@ -1,5 +1,15 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { LEASE_SECONDS, type StationJob } from '@lumora/print-contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  ContextConfigDefault,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteGenericInterface,
+} from 'fastify';
 
 import type { QueuedJob } from '../db/print_jobs.js';
 import {
@@ -16,6 +26,7 @@ import { photoFileName, thumbFileName } from '../events/records.js';
 import {
   completeSchema,
   failSchema,
+  type jobAnswers,
   operatorSchema,
   releaseSchema,
   renewSchema,
@@ -43,15 +54,24 @@ export function jobRecord(job: QueuedJob): StationJob {
   };
 }
 
-type Params = { Params: { id: string } };
-
 /** The station whose key the request carries; the station API's hook has checked it. */
 export function stationOf(request: FastifyRequest): StationRow {
   if (request.station === null) throw new Error('station route without a station');
   return request.station;
 }
 
-function answer(reply: FastifyReply, result: LeaseResult) {
+/** The reply of a job call, typed by the answers they share. */
+type JobReply = FastifyReply<
+  RouteGenericInterface,
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  ContextConfigDefault,
+  { response: typeof jobAnswers },
+  JsonSchemaToTsProvider
+>;
+
+function answer(reply: JobReply, result: LeaseResult) {
   if (result.ok) return { job: jobRecord(result.job) };
   if (result.reason === 'missing') {
     return reply.code(404).send({ success: false, message: 'No existe ese trabajo de impresión.' });
@@ -64,27 +84,21 @@ function answer(reply: FastifyReply, result: LeaseResult) {
 }
 
 /** A holder's calls on its job, and an operator's "done" and "reprint". */
-export async function stationJobRoutes(app: FastifyInstance): Promise<void> {
+export async function stationJobRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { database, clock } = app.lumora;
   const { db } = database;
 
-  const holder = (request: FastifyRequest<Params & { Body: { lease: string } }>) => ({
+  const holder = (
+    request: FastifyRequest & { params: { id: string }; body: { lease: string } },
+  ) => ({
     eventId: stationOf(request).event_id,
     jobId: Number(request.params.id),
     lease: request.body.lease,
     now: clock(),
   });
 
-  app.post<
-    Params & {
-      Body: {
-        lease: string;
-        lease_seconds?: number;
-        message?: string | null;
-        printer_ref?: string | null;
-      };
-    }
-  >('/jobs/:id/lease', { schema: renewSchema }, async (request, reply) => {
+  app.post('/jobs/:id/lease', { schema: renewSchema }, async (request, reply) => {
     const { lease_seconds, message, printer_ref } = request.body;
     const result = await renewLease(db, {
       ...holder(request),
@@ -96,31 +110,22 @@ export async function stationJobRoutes(app: FastifyInstance): Promise<void> {
     return { job: jobRecord(result.job), lease_expires_at: result.job.lease_expires_at ?? '' };
   });
 
-  app.post<Params & { Body: { lease: string } }>(
-    '/jobs/:id/printed',
-    { schema: completeSchema },
-    async (request, reply) => answer(reply, await completeJob(db, holder(request))),
+  app.post('/jobs/:id/printed', { schema: completeSchema }, async (request, reply) =>
+    answer(reply, await completeJob(db, holder(request))),
   );
 
-  app.post<Params & { Body: { lease: string; reason: string } }>(
-    '/jobs/:id/failed',
-    { schema: failSchema },
-    async (request, reply) => {
-      const result = await failJob(db, { ...holder(request), reason: request.body.reason });
-      if (result.ok)
-        request.log.warn({ job: result.job.id, reason: request.body.reason }, 'print failed');
-      return answer(reply, result);
-    },
+  app.post('/jobs/:id/failed', { schema: failSchema }, async (request, reply) => {
+    const result = await failJob(db, { ...holder(request), reason: request.body.reason });
+    if (result.ok)
+      request.log.warn({ job: result.job.id, reason: request.body.reason }, 'print failed');
+    return answer(reply, result);
+  });
+
+  app.post('/jobs/:id/release', { schema: releaseSchema }, async (request, reply) =>
+    answer(reply, await releaseJob(db, { ...holder(request), message: request.body.message })),
   );
 
-  app.post<Params & { Body: { lease: string; message?: string | null } }>(
-    '/jobs/:id/release',
-    { schema: releaseSchema },
-    async (request, reply) =>
-      answer(reply, await releaseJob(db, { ...holder(request), message: request.body.message })),
-  );
-
-  app.post<Params>('/jobs/:id/done', { schema: operatorSchema }, async (request, reply) => {
+  app.post('/jobs/:id/done', { schema: operatorSchema }, async (request, reply) => {
     const station = stationOf(request);
     return answer(
       reply,
@@ -133,7 +138,7 @@ export async function stationJobRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.post<Params>('/jobs/:id/reprint', { schema: operatorSchema }, async (request, reply) => {
+  app.post('/jobs/:id/reprint', { schema: operatorSchema }, async (request, reply) => {
     const station = stationOf(request);
     return answer(
       reply,

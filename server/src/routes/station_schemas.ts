@@ -2,12 +2,12 @@
 import {
   JOB_STATES,
   LEASE_SECONDS,
-  type LeasedJob,
-  type PrintJobState,
+  type ClaimAnswer,
+  type QueueView,
   type StationJob,
 } from '@lumora/print-contract';
 
-import { errorAnswer, NO_NUL } from './schemas.js';
+import { answerObject, errorAnswer, NO_NUL, type Agrees, type Check } from './schemas.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const;
 const nullableText = (maxLength: number) =>
@@ -17,15 +17,11 @@ const refusals = { '4xx': errorAnswer, '5xx': errorAnswer } as const;
 
 /** A job that is no longer the caller's says what became of it. */
 const conflict = {
-  409: {
-    type: 'object',
-    required: ['success', 'message', 'state'],
-    properties: {
-      success: { type: 'boolean' },
-      message: { type: 'string' },
-      state: { type: 'string' },
-    },
-  },
+  409: answerObject({
+    success: { type: 'boolean' },
+    message: { type: 'string' },
+    state: { type: 'string', enum: JOB_STATES },
+  }),
 } as const;
 
 const leaseSeconds = {
@@ -59,13 +55,10 @@ const jobProperties = {
   created_at: { type: 'string' },
   updated_at: { type: 'string' },
   finished_at: { type: ['string', 'null'] },
-} as const satisfies Record<keyof StationJob, unknown>;
-
-const job = {
-  type: 'object',
-  required: Object.keys(jobProperties),
-  properties: jobProperties,
 } as const;
+
+const job = answerObject(jobProperties);
+type _JobAgrees = Check<Agrees<typeof job, StationJob>>;
 
 const claimedJobProperties = {
   ...jobProperties,
@@ -73,59 +66,42 @@ const claimedJobProperties = {
   lease_expires_at: { type: 'string' },
   size_print: { type: 'string' },
   printer_ref: { type: ['string', 'null'] },
-} as const satisfies Record<keyof LeasedJob, unknown>;
-
-const claimedJob = {
-  type: 'object',
-  required: Object.keys(claimedJobProperties),
-  properties: claimedJobProperties,
 } as const;
 
+// "null" beside "object" rather than anyOf: an anyOf branch is picked by validating the value,
+// which a closed object would fail over a key the serialiser should just drop.
+const claimedJob = { ...answerObject(claimedJobProperties), type: ['object', 'null'] } as const;
+
+/** A job call's answer; a renewed lease also says until when it holds. */
 const jobAnswer = {
   type: 'object',
   required: ['job'],
+  additionalProperties: false,
   properties: { job, lease_expires_at: { type: 'string' } },
 } as const;
 
-export const queueSchema = {
-  response: {
-    200: {
-      type: 'object',
-      required: ['station', 'event', 'paused', 'counts', 'open', 'printed'],
-      properties: {
-        station: {
-          type: 'object',
-          required: ['id', 'name'],
-          properties: { id: integer, name: { type: 'string' } },
-        },
-        event: {
-          type: 'object',
-          required: ['code', 'name', 'date', 'size_print'],
-          properties: {
-            code: { type: 'string' },
-            name: { type: 'string' },
-            date: { type: 'string' },
-            size_print: { type: 'string' },
-          },
-        },
-        paused: { type: 'boolean' },
-        counts: {
-          type: 'object',
-          required: JOB_STATES,
-          properties: {
-            queued: integer,
-            printing: integer,
-            printed: integer,
-            failed: integer,
-          } satisfies Record<PrintJobState, unknown>,
-        },
-        open: { type: 'array', items: job },
-        printed: { type: 'array', items: job },
-      },
-    },
-    ...refusals,
-  },
-} as const;
+const queueView = answerObject({
+  station: answerObject({ id: integer, name: { type: 'string' } }),
+  event: answerObject({
+    code: { type: 'string' },
+    name: { type: 'string' },
+    date: { type: 'string' },
+    size_print: { type: 'string' },
+  }),
+  paused: { type: 'boolean' },
+  counts: answerObject({ queued: integer, printing: integer, printed: integer, failed: integer }),
+  open: { type: 'array', items: job },
+  printed: { type: 'array', items: job },
+});
+type _QueueAgrees = Check<Agrees<typeof queueView, QueueView>>;
+
+/** Every job call answers alike. */
+export const jobAnswers = { 200: jobAnswer, ...conflict, ...refusals } as const;
+
+export const queueSchema = { response: { 200: queueView, ...refusals } } as const;
+
+const claimAnswer = answerObject({ paused: { type: 'boolean' }, job: claimedJob });
+type _ClaimAgrees = Check<Agrees<typeof claimAnswer, ClaimAnswer>>;
 
 export const claimSchema = {
   body: {
@@ -135,14 +111,7 @@ export const claimSchema = {
       job: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
     },
   },
-  response: {
-    200: {
-      type: 'object',
-      required: ['paused', 'job'],
-      properties: { paused: { type: 'boolean' }, job: { anyOf: [claimedJob, { type: 'null' }] } },
-    },
-    ...refusals,
-  },
+  response: { 200: claimAnswer, ...refusals },
 } as const;
 
 export const renewSchema = {
@@ -157,13 +126,13 @@ export const renewSchema = {
       printer_ref: nullableText(300),
     },
   },
-  response: { 200: jobAnswer, ...conflict, ...refusals },
+  response: jobAnswers,
 } as const;
 
 export const completeSchema = {
   params: jobIdParams,
   body: { type: 'object', required: ['lease'], properties: { lease } },
-  response: { 200: jobAnswer, ...conflict, ...refusals },
+  response: jobAnswers,
 } as const;
 
 export const failSchema = {
@@ -176,7 +145,7 @@ export const failSchema = {
       reason: { type: 'string', minLength: 1, maxLength: 500, pattern: NO_NUL },
     },
   },
-  response: { 200: jobAnswer, ...conflict, ...refusals },
+  response: jobAnswers,
 } as const;
 
 export const releaseSchema = {
@@ -186,18 +155,18 @@ export const releaseSchema = {
     required: ['lease'],
     properties: { lease, message: nullableText(500) },
   },
-  response: { 200: jobAnswer, ...conflict, ...refusals },
+  response: jobAnswers,
 } as const;
 
 export const operatorSchema = {
   params: jobIdParams,
-  response: { 200: jobAnswer, ...conflict, ...refusals },
+  response: jobAnswers,
 } as const;
 
 export const pauseSchema = {
   body: { type: 'object', required: ['paused'], properties: { paused: { type: 'boolean' } } },
   response: {
-    200: { type: 'object', required: ['paused'], properties: { paused: { type: 'boolean' } } },
+    200: answerObject({ paused: { type: 'boolean' } }),
     ...refusals,
   },
 } as const;
