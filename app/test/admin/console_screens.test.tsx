@@ -185,8 +185,16 @@ describe('the console', { timeout: 20_000 }, () => {
         .getAllByRole('definition')
         .map((d) => d.textContent),
     ).toEqual(['4', '2', '9', '3']);
+    const tabs = screen.getByRole('navigation', { name: 'Secciones del evento' });
+    const current = () =>
+      within(tabs)
+        .getAllByRole('link')
+        .filter((link) => link.getAttribute('aria-current') === 'page')
+        .map((link) => link.textContent);
+    expect(current()).toEqual(['Resumen']);
     await user.click(screen.getByRole('link', { name: 'Cartel' }));
     expect(await screen.findByText(/no tiene configurada su dirección pública/)).toBeTruthy();
+    expect(current()).toEqual(['Cartel']);
   });
 
   describe("an event's guests", () => {

@@ -17,5 +17,7 @@ export function Link({
     event.preventDefault();
     navigateTo(to);
   };
-  return <a {...props} href={to} aria-current={active ? 'page' : undefined} onClick={follow} />;
+  // A page may mark its own current link (the event's tabs); otherwise the address decides.
+  const ariaCurrent = active ? 'page' : props['aria-current'];
+  return <a {...props} href={to} aria-current={ariaCurrent} onClick={follow} />;
 }
