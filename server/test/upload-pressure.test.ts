@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
 
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -290,6 +291,23 @@ describe('the upload memory budget', () => {
     expect(admission.take(10 * MB)).not.toBeNull();
   });
 
+  it('grows a body as it inflates, past the budget only when it holds the budget alone', () => {
+    const admission = new UploadAdmission({ ...limits, memoryBudgetMb: 100 }, 1);
+    const first = admission.take(10 * MB);
+    expect(first?.body(5 * MB)).toBe(true);
+    expect(admission.held).toBe(20 * MB);
+    expect(first?.body(30 * MB)).toBe(true);
+    expect(admission.held).toBe(60 * MB);
+    const second = admission.take(10 * MB);
+    expect(second?.body(25 * MB)).toBe(false);
+    expect(admission.held).toBe(80 * MB);
+    first?.release();
+    expect(second?.body(60 * MB)).toBe(true);
+    expect(admission.held).toBe(120 * MB);
+    second?.release();
+    expect(admission.held).toBe(0);
+  });
+
   it('serves the line first come, first served, and turns away what a full line cannot take', async () => {
     const admission = new UploadAdmission({ ...limits, memoryBudgetMb: 100, waitSeconds: 10 }, 1);
     const first = admission.take(30 * MB);
@@ -352,6 +370,81 @@ describe('the upload memory budget', () => {
       expect((await inspectImage(await make())).decodedBytes).toBe(bytes);
     });
   }
+});
+
+describe('a compressed upload under the memory budget', () => {
+  // Spaces compress about a thousand to one: the body holds far more than its length says.
+  const INFLATED = 600_000;
+  const compressed = gzipSync(`{"event":"${' '.repeat(INFLATED - 12)}"}`);
+  const headers = (cookie: string, coded: boolean) => ({
+    'x-requested-with': 'XMLHttpRequest',
+    'content-type': 'application/json',
+    ...(coded ? { 'content-encoding': 'gzip' } : {}),
+    cookie,
+  });
+  const busy = { success: false, message: BUSY_MESSAGE, errors: { times: [BUSY_MESSAGE] } };
+
+  async function budgetOf1Mb() {
+    const s = await testServer('sqlite', {
+      LUMORA_UPLOAD_MEMORY_MB: '1',
+      LUMORA_UPLOAD_WAIT_SECONDS: '0',
+    });
+    return { s, event: await s.event(), cookie: await s.login(PHONE) };
+  }
+
+  it('holds what it has inflated to, so another upload finds the budget spent', async () => {
+    const { s, event, cookie } = await budgetOf1Mb();
+    // All but its last bytes have arrived and been inflated.
+    const arriving = new PassThrough();
+    arriving.write(compressed.subarray(0, -8));
+    const held = s.app.inject({
+      method: 'POST',
+      url: SEND,
+      headers: { ...headers(cookie, true), 'content-length': String(compressed.length) },
+      payload: arriving,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const body = await sendBody(event, PHONE);
+    const refused = await s.post(SEND, body, cookie);
+    expect(refused.statusCode).toBe(503);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json()).toEqual(busy);
+
+    arriving.end(compressed.subarray(-8));
+    expect((await held).statusCode).toBe(400);
+    expect((await s.post(SEND, body, cookie)).statusCode).toBe(200);
+  });
+
+  it('is answered 503 with Retry-After when it inflates past the room others leave', async () => {
+    const { s, cookie } = await budgetOf1Mb();
+    const arriving = new PassThrough();
+    arriving.write('{"event":');
+    const plain = s.app.inject({
+      method: 'POST',
+      url: SEND,
+      headers: { ...headers(cookie, false), 'content-length': '400000' },
+      payload: arriving,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    const inflating = () =>
+      s.app.inject({
+        method: 'POST',
+        url: SEND,
+        headers: headers(cookie, true),
+        payload: compressed,
+      });
+    const refused = await inflating();
+    expect(refused.statusCode).toBe(503);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.json()).toEqual(busy);
+
+    arriving.end(`"${' '.repeat(400000 - 12)}"}`);
+    expect((await plain).statusCode).toBe(400);
+    // Alone it is taken and read to its end: its text is no photo.
+    expect((await inflating()).statusCode).toBe(400);
+  });
 });
 
 describe('photos the operator adds', () => {

@@ -4,6 +4,7 @@ import { PostPhotoEvent } from '../blocs/main/main_event';
 import { PostPhotoProgressState, PostPhotoState, type MainState } from '../blocs/main/main_state';
 import type { EventModel } from '../models/event_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
+import { useHoldUpdateOffer } from '../platform/messages/app_update';
 import { useBloc, useBlocListener } from '../platform/state/bloc_provider';
 import type { FileHandle } from '../platform/files/files';
 import type { LottiePlayer } from '../platform/content/lottie';
@@ -38,6 +39,9 @@ export function SendPublishPhotoEvent({
   const started = useRef(false);
   const estimate = useRef(new SendEstimate());
   const [progress, setProgress] = useState<SendTexts | null>(null);
+  // Updating reloads the app, which would cut the upload short: the offer waits for its end.
+  const [sending, setSending] = useState(true);
+  useHoldUpdateOffer(sending);
 
   const _listeners = (state: MainState) => {
     if (state instanceof PostPhotoProgressState) {
@@ -45,6 +49,7 @@ export function SendPublishPhotoEvent({
       return;
     }
     if (!(state instanceof PostPhotoState)) return;
+    setSending(false);
     if (state.sessionExpired) {
       openSessionExpired(navigator);
       return;
@@ -80,6 +85,7 @@ export function SendPublishPhotoEvent({
     started.current = true;
     const _printData = async () => {
       if (print && eventModel.max_phone_copies < phoneDataModel.copies) {
+        setSending(false);
         void showCustomAlertDialog(navigator, {
           text: 'Has alcanzado el número máximo de impresiones. Puedes seguir enviando imágenes a la galería.',
           buttonText: 'Aceptar',

@@ -1,9 +1,15 @@
-import { act, fireEvent, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MainBloc } from '../../src/blocs/main/main_bloc';
 import { EventModel } from '../../src/models/event_model';
 import { PhoneDataModel } from '../../src/models/phone_data_model';
 import { ResponseModel } from '../../src/models/response_model';
+import {
+  offerUpdate,
+  resetUpdateOfferForTesting,
+  UpdatePrompt,
+} from '../../src/platform/messages/app_update';
+import type { Navigator } from '../../src/platform/navigation/navigator';
 import { BlocProvider } from '../../src/platform/state/bloc_provider';
 import { playLottie } from '../../src/platform/content/lottie';
 import type { MainRepository } from '../../src/repository/main_repository';
@@ -67,6 +73,10 @@ const tap = (name: string) => navigate(() => fireEvent.click(screen.getByRole('b
 beforeEach(async () => {
   destroy.mockReset();
   await PreferencesManager.savePhoneNumber('34600111222');
+});
+
+afterEach(() => {
+  act(() => resetUpdateOfferForTesting());
 });
 
 describe('SendPublishPhotoEvent', () => {
@@ -201,5 +211,50 @@ describe('SendPublishPhotoEvent', () => {
     expect(destroy).not.toHaveBeenCalled();
     navigate(() => navigator.pop());
     expect(destroy).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the offer of a new version while a photo is sent', () => {
+  const updateButton = () => screen.queryByRole('button', { name: 'Actualizar' });
+  const REFUSED = new ResponseModel({ success: false, message: 'No se pudo subir' });
+
+  it.each<{ ending: string; end: (upload: (answer: ResponseModel) => void, n: Navigator) => void }>(
+    [
+      {
+        ending: 'the photo is sent',
+        end: (upload) => upload(new ResponseModel({ success: true, message: '¡Foto enviada!' })),
+      },
+      { ending: 'the server refuses it', end: (upload) => upload(REFUSED) },
+      {
+        ending: 'the guest goes back',
+        end: (_upload, navigator) => navigate(() => navigator.pop()),
+      },
+    ],
+  )('is held back during the upload and shown once $ending', async ({ end }) => {
+    render(<UpdatePrompt />);
+    act(() => offerUpdate(() => Promise.resolve()));
+    expect(updateButton()).not.toBeNull();
+
+    const upload = deferred<ResponseModel>();
+    const { navigator, postPhoto } = openSending({ answer: upload.promise });
+    await flush();
+    expect(postPhoto).toHaveBeenCalledOnce();
+    expect(updateButton()).toBeNull();
+    // A version that comes out meanwhile waits too.
+    act(() => offerUpdate(() => Promise.resolve()));
+    expect(updateButton()).toBeNull();
+
+    end(upload.resolve, navigator);
+    await flush();
+    expect(updateButton()).not.toBeNull();
+  });
+
+  it('is shown with the refusal when the print limit is reached and nothing is sent', async () => {
+    render(<UpdatePrompt />);
+    act(() => offerUpdate(() => Promise.resolve()));
+    openSending({ print: true, used: 11 });
+    await flush();
+    expect(dialogText()).toBe(LIMIT_TEXT);
+    expect(updateButton()).not.toBeNull();
   });
 });

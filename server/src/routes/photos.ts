@@ -145,7 +145,7 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
       bodyLimit: UPLOAD_LIMIT_BYTES,
       errorHandler: uploadErrors,
       onRequest: [requireSession(app, 'phone'), admission.hook(UPLOAD_LIMIT_BYTES)],
-      preParsing: inflateUpload,
+      preParsing: [inflateUpload, admission.countInflated],
       preHandler: replays.preHandler,
       onSend: replays.onSend,
     },

@@ -1,8 +1,16 @@
-import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { Transform } from 'node:stream';
+
+import type {
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+  preParsingAsyncHookHandler,
+} from 'fastify';
 import pLimit, { type LimitFunction } from 'p-limit';
 
 import type { UploadLimits } from '../config.js';
 import { refusal } from './guards.js';
+import { bodyCoding } from './upload_encoding.js';
 
 export const BUSY_MESSAGE =
   'El servidor está recibiendo muchas fotos a la vez. Inténtalo de nuevo en unos segundos.';
@@ -12,6 +20,9 @@ export const BUSY_RETRY_AFTER_SECONDS = 2;
 // While a body arrives, its pieces and the buffer they are joined into; while it is parsed, that
 // buffer and the text a thread reads from it. The photo is then decoded over the buffer itself.
 const HELD_PER_BODY_BYTE = 2;
+// A compressed body is first given room for this many times its length (a photo's base64 text
+// inflates to about 1.3 times its gzip), and more as it inflates beyond that.
+const INFLATED_PER_ENCODED_BYTE = 2;
 // While libvips makes a thumbnail it holds the decoded image, the shrunk one and the rows it works
 // on: about three times the pixels' bytes, as measured with fifteen photos decoded at once.
 const HELD_PER_PIXEL_BYTE = 3;
@@ -21,6 +32,22 @@ const HELD_PER_PIXEL_BYTE = 3;
  */
 export const MOST_WAITING = 64;
 
+/** The budget had no room for more of a body that kept inflating; answered as a busy server. */
+export class BudgetSpentError extends Error {
+  readonly statusCode = 503;
+  constructor() {
+    super('upload memory budget spent');
+  }
+}
+
+/** The answer to an upload that finds the budget spent: the app sends it again a little later. */
+export function refuseBusy(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
+    .send(refusal(BUSY_MESSAGE, 'times'));
+}
+
 interface Waiter {
   declared: number;
   resolve(hold: UploadHold | null): void;
@@ -28,6 +55,11 @@ interface Waiter {
 
 /** The room one upload holds; it grows once its photo's size is known. */
 export interface UploadHold {
+  /**
+   * Grows the body's room to `bytes` as a compressed body inflates; false, holding no more, when
+   * the budget has no room for them. Alone in the budget, a body may take what it needs.
+   */
+  body(bytes: number): boolean;
   /**
    * Adds what decoding a photo of `decodedBytes` of pixels holds, taken whether or not the
    * budget has room.
@@ -64,11 +96,21 @@ export class UploadAdmission {
    * nothing held, any body is taken, so a small budget slows uploads down but never stops them all.
    */
   take(declared: number): UploadHold | null {
-    let charge = declared * HELD_PER_BODY_BYTE;
+    let bodyCharge = declared * HELD_PER_BODY_BYTE;
+    let charge = bodyCharge;
     if (this.#held > 0 && this.#held + charge > this.#budget) return null;
     this.#held += charge;
     let released = false;
     return {
+      body: (bytes) => {
+        const more = bytes * HELD_PER_BODY_BYTE - bodyCharge;
+        if (released || more <= 0) return true;
+        if (this.#held > charge && this.#held + more > this.#budget) return false;
+        bodyCharge += more;
+        charge += more;
+        this.#held += more;
+        return true;
+      },
       decoding: (decodedBytes) => {
         if (released) return;
         const bytes = decodedBytes * HELD_PER_PIXEL_BYTE;
@@ -137,7 +179,8 @@ export class UploadAdmission {
   hook(bodyLimit: number): onRequestAsyncHookHandler {
     return async (request, reply) => {
       const length = Number(request.headers['content-length']);
-      const declared = Number.isSafeInteger(length) && length >= 0 ? length : bodyLimit;
+      let declared = Number.isSafeInteger(length) && length >= 0 ? length : bodyLimit;
+      if (bodyCoding(request) !== null) declared *= INFLATED_PER_ENCODED_BYTE;
       const socket = request.raw.socket;
       let leave: (() => void) | undefined;
       const onClose = () => leave?.();
@@ -147,14 +190,35 @@ export class UploadAdmission {
       if (hold !== null && socket.destroyed) hold.release();
       if (hold === null || socket.destroyed) {
         request.log.info({ held: this.#held }, 'upload refused: memory budget spent');
-        return reply
-          .code(503)
-          .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
-          .send(refusal(BUSY_MESSAGE, 'times'));
+        return refuseBusy(reply);
       }
       this.#holds.set(request, hold);
       reply.raw.once('close', hold.release);
       reply.raw.once('finish', hold.release);
     };
   }
+
+  /**
+   * Runs after the body's inflating stream: counts the inflated bytes against the hold as they
+   * arrive, and stops the body with a BudgetSpentError once the budget has no room for more.
+   */
+  readonly countInflated: preParsingAsyncHookHandler = async (request, reply, payload) => {
+    const hold = this.#holds.get(request);
+    if (hold === undefined || reply.sent || bodyCoding(request) === null) return payload;
+    let inflated = 0;
+    const counted = new Transform({
+      transform: (chunk: Buffer, _encoding, next) => {
+        inflated += chunk.length;
+        if (hold.body(inflated)) return next(null, chunk);
+        request.log.info({ held: this.#held }, 'upload stopped: memory budget spent');
+        next(new BudgetSpentError());
+      },
+    });
+    // Fastify checks the bytes received against Content-Length on the stream it reads.
+    Object.defineProperty(counted, 'receivedEncodedLength', {
+      get: () => (payload as { receivedEncodedLength?: number }).receivedEncodedLength,
+    });
+    payload.on('error', (error) => counted.destroy(error));
+    return payload.pipe(counted);
+  };
 }

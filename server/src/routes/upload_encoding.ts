@@ -15,6 +15,12 @@ export function announceRequestEncodings(reply: FastifyReply): void {
   void reply.header('accept-encoding', ACCEPTED_REQUEST_ENCODINGS);
 }
 
+/** The content coding of a request's body, or null when it comes as it is. */
+export function bodyCoding(request: FastifyRequest): string | null {
+  const coding = request.headers['content-encoding']?.trim().toLowerCase();
+  return coding === undefined || coding === '' || coding === 'identity' ? null : coding;
+}
+
 const UNSUPPORTED_MESSAGE = 'La foto llegó con una compresión que el servidor no conoce.';
 
 /**
@@ -28,8 +34,8 @@ export const inflateUpload: preParsingAsyncHookHandler = async (
   reply: FastifyReply,
   payload,
 ) => {
-  const coding = request.headers['content-encoding']?.trim().toLowerCase();
-  if (coding === undefined || coding === '' || coding === 'identity') return payload;
+  const coding = bodyCoding(request);
+  if (coding === null) return payload;
   if (coding !== 'gzip' && coding !== 'x-gzip') {
     announceRequestEncodings(reply);
     await reply.code(415).send(refusal(UNSUPPORTED_MESSAGE, 'times'));

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { errorAnswer } from '../plugins/errors.js';
 import { isDiskFull } from '../storage/files.js';
 import { refusal, withTimes } from './guards.js';
+import { BudgetSpentError, refuseBusy } from './upload_admission.js';
 
 const MB = 1024 * 1024;
 export const UPLOAD_LIMIT_BYTES = 25 * MB;
@@ -21,6 +22,7 @@ export function uploadErrors(
     request.log.error({ err: error }, 'the disk is full');
     return reply.code(507).send(refusal(DISK_FULL_UPLOAD_MESSAGE, 'image'));
   }
+  if (error instanceof BudgetSpentError) return refuseBusy(reply);
   const { status, body } = errorAnswer(error, request);
   if (status >= 500) return reply.code(status).send(body);
   if (status === 413) return reply.code(status).send(refusal(TOO_LARGE_MESSAGE, 'image'));

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MyApp } from '../../../src/app';
 import {
+  holdUpdateOffer,
   offerUpdate,
   resetUpdateOfferForTesting,
   UpdatePrompt,
@@ -39,6 +40,23 @@ describe('the offer of a new version', () => {
     expect(updateButton()?.hasAttribute('disabled')).toBe(false);
     await pressUpdate();
     expect(apply).toHaveBeenCalledTimes(2);
+  });
+
+  it('stays out of sight while anything holds it back, and a release given twice counts once', () => {
+    render(<UpdatePrompt />);
+    act(() => offerUpdate(() => Promise.resolve()));
+    let releaseFirst = () => {};
+    let releaseSecond = () => {};
+    act(() => {
+      releaseFirst = holdUpdateOffer();
+      releaseSecond = holdUpdateOffer();
+    });
+    expect(updateButton()).toBeNull();
+    act(() => releaseFirst());
+    act(() => releaseFirst());
+    expect(updateButton()).toBeNull();
+    act(() => releaseSecond());
+    expect(updateButton()).not.toBeNull();
   });
 
   it('is part of the app, above any screen, and stays when a short message comes and goes', () => {
