@@ -357,6 +357,16 @@ export async function runCrashCycles(options: CrashOptions): Promise<CrashReport
     return Promise.all(Array.from({ length: concurrency }, guest));
   };
 
+  const firstConfirmation = async (running: Promise<unknown>) => {
+    const deadline = Date.now() + 60_000;
+    let done = false;
+    const finish = () => (done = true);
+    running.then(finish, finish);
+    while (confirmed.size === 0 && !done && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
   try {
     let stats = { photos: 0, jobs: 0 };
     for (let cycle = 1; cycle <= cycles + 1; cycle += 1) {
@@ -369,6 +379,9 @@ export async function runCrashCycles(options: CrashOptions): Promise<CrashReport
 
       const before = cutOff;
       const running = uploads(server.url);
+      // The first kill waits for one answered upload, so a slow machine still proves that
+      // confirmed photos survive; the later kills may come at any moment.
+      if (cycle === 1) await firstConfirmation(running);
       await new Promise((resolve) => setTimeout(resolve, Math.random() * maxKillDelayMs));
       await killServer(server);
       await running;
