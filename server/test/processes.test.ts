@@ -78,7 +78,8 @@ describe('the server program', () => {
     expect(code, out).toBe(0);
     expect(await cli(dataDir, 'event', 'list')).toMatch(/^ev-1234\t/);
     expect(await cli(dataDir, 'demo')).toMatch(/nothing seeded/);
-  });
+    // A server and two command-line processes, each started from the sources.
+  }, 120_000);
 
   it('refuses a bad setting with a message naming it', async () => {
     await expect(
