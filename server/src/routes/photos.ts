@@ -171,6 +171,7 @@ async function sendPhotoRoute(fastify: FastifyInstance): Promise<void> {
           .send(refusal('La orientación no corresponde al tamaño de la foto.', 'orientation'));
       }
 
+      // The body parser gives the data URL's bytes; an object sent as the image stays one.
       if (!(body.image instanceof Uint8Array)) {
         return reply.code(422).send(refusal(IMAGE_REASONS['not-image'], 'image'));
       }
