@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { AdminError } from '../events/event_editing.js';
@@ -19,7 +20,7 @@ import { findOrganiserById, listOrganisers } from '../db/organisers.js';
 import type { OrganiserRow } from '../db/schema.js';
 import { isDiskFull } from '../storage/files.js';
 import { MediaError } from '../storage/media.js';
-import { organiserOf } from './admin_access.js';
+import { noContent, organiserOf } from './admin_access.js';
 import { adminEventRoutes } from './admin_events.js';
 import { adminGuestRoutes } from './admin_guests.js';
 import {
@@ -101,7 +102,8 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
 }
 
 /** The organisers' console API under /api/admin: every call but the login needs a session. */
-export async function adminRoutes(app: FastifyInstance): Promise<void> {
+export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { database, config, clock } = app.lumora;
   const alwaysSecure = config.publicUrl?.startsWith('https://') ?? false;
 
@@ -127,36 +129,32 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     request.organiser = organiser;
   });
 
-  app.post<{ Body: { email: string; password: string } }>(
-    '/login',
-    { schema: loginSchema },
-    async (request, reply) => {
-      const result = await logIn(
-        database,
-        { ...request.body, address: request.ip },
-        config.consoleLogin,
-        clock(),
-      );
-      if (!result.ok && result.reason === 'limited') {
-        return reply
-          .code(429)
-          .header('retry-after', String(result.retryAfterSeconds))
-          .send({
-            success: false,
-            message: `Demasiados intentos. Vuelve a probar dentro de ${Math.ceil(result.retryAfterSeconds / 60)} minutos.`,
-          });
-      }
-      if (!result.ok) return reply.code(401).send({ success: false, message: WRONG_LOGIN });
-      request.log.info({ organiser: result.organiser.id }, 'organiser signed in');
-      setSessionCookie(reply, request, result.token, alwaysSecure);
-      return { organiser: organiserRecord(result.organiser) };
-    },
-  );
+  app.post('/login', { schema: loginSchema }, async (request, reply) => {
+    const result = await logIn(
+      database,
+      { ...request.body, address: request.ip },
+      config.consoleLogin,
+      clock(),
+    );
+    if (!result.ok && result.reason === 'limited') {
+      return reply
+        .code(429)
+        .header('retry-after', String(result.retryAfterSeconds))
+        .send({
+          success: false,
+          message: `Demasiados intentos. Vuelve a probar dentro de ${Math.ceil(result.retryAfterSeconds / 60)} minutos.`,
+        });
+    }
+    if (!result.ok) return reply.code(401).send({ success: false, message: WRONG_LOGIN });
+    request.log.info({ organiser: result.organiser.id }, 'organiser signed in');
+    setSessionCookie(reply, request, result.token, alwaysSecure);
+    return { organiser: organiserRecord(result.organiser) };
+  });
 
   app.post('/logout', { schema: logoutSchema }, async (request, reply) => {
     await logOut(request, database);
     clearSessionCookie(reply);
-    return reply.code(204).send();
+    return noContent(reply);
   });
 
   app.get('/me', { schema: meSchema }, async (request) => ({
@@ -177,30 +175,23 @@ export async function adminRoutes(app: FastifyInstance): Promise<void> {
     return { organisers: (await listOrganisers(database.db)).map(organiserRecord) };
   });
 
-  app.post<{ Body: { email: string; password: string; admin?: boolean } }>(
-    '/organisers',
-    { schema: createOrganiserSchema },
-    async (request, reply) => {
-      const admin = adminOnly(request, reply);
-      if (admin === null) return reply;
-      const created = await createOrganiser(
-        database,
-        {
-          email: request.body.email,
-          password: request.body.password,
-          admin: request.body.admin ?? false,
-        },
-        clock(),
-      );
-      await audit(database, admin, null, 'Creó la cuenta', clock(), created.email);
-      return reply.code(201).send({ organiser: organiserRecord(created) });
-    },
-  );
+  app.post('/organisers', { schema: createOrganiserSchema }, async (request, reply) => {
+    const admin = adminOnly(request, reply);
+    if (admin === null) return reply;
+    const created = await createOrganiser(
+      database,
+      {
+        email: request.body.email,
+        password: request.body.password,
+        admin: request.body.admin ?? false,
+      },
+      clock(),
+    );
+    await audit(database, admin, null, 'Creó la cuenta', clock(), created.email);
+    return reply.code(201).send({ organiser: organiserRecord(created) });
+  });
 
-  app.patch<{
-    Params: { id: string };
-    Body: { disabled?: boolean; password?: string; admin?: boolean };
-  }>('/organisers/:id', { schema: changeOrganiserSchema }, async (request, reply) => {
+  app.patch('/organisers/:id', { schema: changeOrganiserSchema }, async (request, reply) => {
     const admin = adminOnly(request, reply);
     if (admin === null) return reply;
     const target = await findOrganiserById(database.db, Number(request.params.id));

@@ -24,7 +24,8 @@ export function organiserOf(request: FastifyRequest): OrganiserRow {
  */
 export async function callersEvent(
   database: Database,
-  request: FastifyRequest<{ Params: { id: string } }>,
+  // Any route's request with an ":id", whatever its schema makes of the rest.
+  request: FastifyRequest & { params: { id: string } },
   reply: FastifyReply,
 ): Promise<EventRow | null> {
   const event = await findEvent(database.db, Number(request.params.id));
@@ -33,4 +34,12 @@ export async function callersEvent(
     return null;
   }
   return event;
+}
+
+/**
+ * An answer without a body. The routes' typed send takes only their schemas' bodies, and a 204
+ * has none, so it goes through the untyped reply here.
+ */
+export function noContent(reply: FastifyReply): FastifyReply {
+  return reply.code(204).send();
 }

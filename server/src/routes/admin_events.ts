@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
@@ -17,7 +18,7 @@ import {
   proposeCode,
   type EventInput,
 } from '../console/events.js';
-import { POSTER_PAPERS, posterPng, type PosterFormat } from '../console/poster.js';
+import { POSTER_PAPERS, posterPng } from '../console/poster.js';
 import { eventSummaries } from '../db/events.js';
 import { findOrganiserById } from '../db/organisers.js';
 import type { EventRow } from '../db/schema.js';
@@ -36,8 +37,6 @@ import {
 
 /** Covers and watermarks: the same ceiling as a guest's photo. */
 const PICTURE_LIMIT_BYTES = 25 * 1024 * 1024;
-
-type IdParams = { Params: { id: string } };
 
 const FIELD_NAMES: Record<string, string> = {
   priceCents: 'price',
@@ -75,7 +74,19 @@ const CHANGED: Partial<Record<keyof EventInput, string>> = {
   ownerId: 'organizador',
 };
 
-export async function adminEventRoutes(app: FastifyInstance): Promise<void> {
+/**
+ * A file to download. The route's typed send takes only its schema's JSON bodies, so the file's
+ * bytes go through the untyped reply here.
+ */
+function sendDownload(reply: FastifyReply, type: string, name: string, body: Buffer): FastifyReply {
+  return reply
+    .type(type)
+    .header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`)
+    .send(body);
+}
+
+export async function adminEventRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { database, files, config, clock } = app.lumora;
   const { db } = database;
 
@@ -107,7 +118,7 @@ export async function adminEventRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  app.get<{ Querystring: { q?: string } }>('/events', { schema: eventsSchema }, async (request) => {
+  app.get('/events', { schema: eventsSchema }, async (request) => {
     const organiser = organiserOf(request);
     const rows = await eventSummaries(db, {
       ...(organiser.is_admin === 1 ? {} : { ownerId: organiser.id }),
@@ -120,125 +131,103 @@ export async function adminEventRoutes(app: FastifyInstance): Promise<void> {
     code: await proposeCode(database),
   }));
 
-  app.post<{ Body: EventInput }>(
-    '/events',
-    { schema: createEventSchema },
-    async (request, reply) => {
-      const organiser = organiserOf(request);
-      const event = await withFormFields(async () => {
-        const fields = {
-          ...inputFields(request.body, true),
-          ...(await ownerOf(request, request.body, true)),
-        } as EventFields;
-        return createEvent(database, files, fields, clock());
-      });
-      await audit(database, organiser, event.id, 'Creó el evento', clock(), event.code);
-      return reply.code(201).send({
-        event: await detail(request, event),
-        warnings: fieldWarnings(inputFields(request.body, true)),
-      });
-    },
-  );
+  app.post('/events', { schema: createEventSchema }, async (request, reply) => {
+    const organiser = organiserOf(request);
+    const event = await withFormFields(async () => {
+      const fields = {
+        ...inputFields(request.body, true),
+        ...(await ownerOf(request, request.body, true)),
+      } as EventFields;
+      return createEvent(database, files, fields, clock());
+    });
+    await audit(database, organiser, event.id, 'Creó el evento', clock(), event.code);
+    return reply.code(201).send({
+      event: await detail(request, event),
+      warnings: fieldWarnings(inputFields(request.body, true)),
+    });
+  });
 
-  app.get<IdParams>('/events/:id', { schema: eventSchema }, async (request, reply) => {
+  app.get('/events/:id', { schema: eventSchema }, async (request, reply) => {
     const event = await callersEvent(database, request, reply);
     if (event === null) return reply;
     return { event: await detail(request, event) };
   });
 
-  app.patch<IdParams & { Body: EventInput }>(
-    '/events/:id',
-    { schema: changeEventSchema },
-    async (request, reply) => {
-      const event = await callersEvent(database, request, reply);
-      if (event === null) return reply;
-      const fields = await withFormFields(async () => ({
-        ...inputFields(request.body, false),
-        ...(await ownerOf(request, request.body, false)),
-      }));
-      const updated = await withFormFields(() =>
-        changeEvent(database, files, event, fields, clock()),
-      );
-      const what = Object.keys(request.body)
-        .map((key) => CHANGED[key as keyof EventInput] ?? key)
-        .join(', ');
-      if (what !== '') {
-        await audit(database, organiserOf(request), event.id, `Cambió ${what}`, clock());
-      }
-      return { event: await detail(request, updated), warnings: fieldWarnings(fields) };
-    },
-  );
+  app.patch('/events/:id', { schema: changeEventSchema }, async (request, reply) => {
+    const event = await callersEvent(database, request, reply);
+    if (event === null) return reply;
+    const fields = await withFormFields(async () => ({
+      ...inputFields(request.body, false),
+      ...(await ownerOf(request, request.body, false)),
+    }));
+    const updated = await withFormFields(() =>
+      changeEvent(database, files, event, fields, clock()),
+    );
+    const what = Object.keys(request.body)
+      .map((key) => CHANGED[key as keyof EventInput] ?? key)
+      .join(', ');
+    if (what !== '') {
+      await audit(database, organiserOf(request), event.id, `Cambió ${what}`, clock());
+    }
+    return { event: await detail(request, updated), warnings: fieldWarnings(fields) };
+  });
 
-  await app.register(async (pictures) => {
+  await app.register(async (scope) => {
+    const pictures = scope.withTypeProvider<JsonSchemaToTsProvider>();
     // The picture is the whole body, as the browser read it from the file.
     pictures.addContentTypeParser(
       /^(image\/|application\/octet-stream)/,
       { parseAs: 'buffer', bodyLimit: PICTURE_LIMIT_BYTES },
       (_request, body, done) => done(null, body),
     );
-    const upload =
-      (kind: 'cover' | 'watermark') =>
-      async (request: FastifyRequest<IdParams & { Body: unknown }>, reply: FastifyReply) => {
-        const event = await callersEvent(database, request, reply);
-        if (event === null) return reply;
-        if (!(request.body instanceof Uint8Array) || request.body.length === 0) {
-          return reply
-            .code(415)
-            .send({ success: false, message: 'Envía la imagen como un archivo PNG o JPEG.' });
-        }
-        const bytes = request.body;
-        // The old file stays: phones keep the event record they stored, with its address.
-        const updated = await changeEvent(
-          database,
-          files,
-          event,
-          kind === 'cover' ? { cover: bytes } : { watermarkPicture: bytes },
-          clock(),
-        );
-        await audit(
-          database,
-          organiserOf(request),
-          event.id,
-          kind === 'cover' ? 'Cambió la portada' : 'Cambió la marca de agua',
-          clock(),
-        );
-        return { event: await detail(request, updated) };
-      };
-    pictures.put<IdParams & { Body: unknown }>(
-      '/events/:id/cover',
-      { schema: pictureSchema, bodyLimit: PICTURE_LIMIT_BYTES },
-      upload('cover'),
-    );
-    pictures.put<IdParams & { Body: unknown }>(
-      '/events/:id/watermark',
-      { schema: pictureSchema, bodyLimit: PICTURE_LIMIT_BYTES },
-      upload('watermark'),
-    );
+    const kinds = [
+      { url: '/events/:id/cover', kind: 'cover', done: 'Cambió la portada' },
+      { url: '/events/:id/watermark', kind: 'watermark', done: 'Cambió la marca de agua' },
+    ] as const;
+    for (const { url, kind, done } of kinds) {
+      pictures.put(
+        url,
+        { schema: pictureSchema, bodyLimit: PICTURE_LIMIT_BYTES },
+        async (request, reply) => {
+          const event = await callersEvent(database, request, reply);
+          if (event === null) return reply;
+          if (!(request.body instanceof Uint8Array) || request.body.length === 0) {
+            return reply
+              .code(415)
+              .send({ success: false, message: 'Envía la imagen como un archivo PNG o JPEG.' });
+          }
+          const bytes = request.body;
+          // The old file stays: phones keep the event record they stored, with its address.
+          const updated = await changeEvent(
+            database,
+            files,
+            event,
+            kind === 'cover' ? { cover: bytes } : { watermarkPicture: bytes },
+            clock(),
+          );
+          await audit(database, organiserOf(request), event.id, done, clock());
+          return { event: await detail(request, updated) };
+        },
+      );
+    }
   });
 
-  app.get<IdParams & { Querystring: { format?: PosterFormat } }>(
-    '/events/:id/poster',
-    { schema: posterSchema },
-    async (request, reply) => {
-      const event = await callersEvent(database, request, reply);
-      if (event === null) return reply;
-      const format = request.query.format ?? 'a4';
-      const cover = await files.read('events', event.cover_file).catch(() => null);
-      const poster = {
-        name: event.name,
-        date: event.date,
-        code: codeDigits(event.code),
-        joinUrl: joinUrl(origin(request), event.code),
-        cover,
-      };
-      const name = `cartel_${codeDigits(event.code)}_${format}.${format === 'png' ? 'png' : 'pdf'}`;
-      const png = await posterPng(poster);
-      // One page of the sheet, laid out as prints are.
-      const body = format === 'png' ? png : await printPdf(png, POSTER_PAPERS[format]);
-      return reply
-        .type(format === 'png' ? 'image/png' : 'application/pdf')
-        .header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`)
-        .send(body);
-    },
-  );
+  app.get('/events/:id/poster', { schema: posterSchema }, async (request, reply) => {
+    const event = await callersEvent(database, request, reply);
+    if (event === null) return reply;
+    const format = request.query.format ?? 'a4';
+    const cover = await files.read('events', event.cover_file).catch(() => null);
+    const poster = {
+      name: event.name,
+      date: event.date,
+      code: codeDigits(event.code),
+      joinUrl: joinUrl(origin(request), event.code),
+      cover,
+    };
+    const name = `cartel_${codeDigits(event.code)}_${format}.${format === 'png' ? 'png' : 'pdf'}`;
+    const png = await posterPng(poster);
+    // One page of the sheet, laid out as prints are.
+    const body = format === 'png' ? png : await printPdf(png, POSTER_PAPERS[format]);
+    return sendDownload(reply, format === 'png' ? 'image/png' : 'application/pdf', name, body);
+  });
 }

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
 
 import { auditEntries } from '../console/audit.js';
@@ -5,32 +6,20 @@ import { changeGuest, guestPhone, GuestIds, listGuests } from '../console/guests
 import { callersEvent, organiserOf } from './admin_access.js';
 import { auditSchema, changeGuestSchema, guestsSchema } from './admin_schemas.js';
 
-type GuestBody = {
-  copiesLeft?: number;
-  addCopies?: number;
-  photos?: number;
-  photosLeft?: number;
-  addPhotos?: number;
-  blocked?: boolean;
-};
-
 const NO_PHOTO_LIMIT = 'Las fotos no tienen límite por teléfono: solo las copias impresas.';
 
-export async function adminGuestRoutes(app: FastifyInstance): Promise<void> {
+export async function adminGuestRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { database, clock } = app.lumora;
   const ids = new GuestIds(database);
 
-  app.get<{ Params: { id: string } }>(
-    '/events/:id/guests',
-    { schema: guestsSchema },
-    async (request, reply) => {
-      const event = await callersEvent(database, request, reply);
-      if (event === null) return reply;
-      return { guests: await listGuests(database, ids, event) };
-    },
-  );
+  app.get('/events/:id/guests', { schema: guestsSchema }, async (request, reply) => {
+    const event = await callersEvent(database, request, reply);
+    if (event === null) return reply;
+    return { guests: await listGuests(database, ids, event) };
+  });
 
-  app.patch<{ Params: { id: string; phoneId: string }; Body: GuestBody }>(
+  app.patch(
     '/events/:id/guests/:phoneId',
     { schema: changeGuestSchema },
     async (request, reply) => {
@@ -63,13 +52,9 @@ export async function adminGuestRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/events/:id/audit',
-    { schema: auditSchema },
-    async (request, reply) => {
-      const event = await callersEvent(database, request, reply);
-      if (event === null) return reply;
-      return { entries: await auditEntries(database, event.id) };
-    },
-  );
+  app.get('/events/:id/audit', { schema: auditSchema }, async (request, reply) => {
+    const event = await callersEvent(database, request, reply);
+    if (event === null) return reply;
+    return { entries: await auditEntries(database, event.id) };
+  });
 }

@@ -1,7 +1,8 @@
 // Shapes of the organisers' console API's bodies and answers, beside its routes.
 import { JOB_STATES } from '@lumora/print-contract';
 
-import { NO_NUL } from './schemas.js';
+import type { EventInput } from '../console/events.js';
+import { NO_NUL, type Agrees, type Check } from './schemas.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: NO_NUL }) as const;
 const nullableText = (maxLength: number) =>
@@ -46,13 +47,17 @@ const idParams = {
   properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
 } as const;
 
-const eventAndItem = (item: string, pattern: string) =>
+const eventAndItem = <const I extends string>(item: I, pattern: string) =>
   ({
     type: 'object',
     required: ['id', item],
     properties: {
       id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
-      [item]: { type: 'string', pattern },
+      // A computed key would type as any string: say it is exactly this one.
+      ...({ [item]: { type: 'string', pattern } } as Record<
+        I,
+        { type: 'string'; pattern: string }
+      >),
     },
   }) as const;
 
@@ -120,6 +125,7 @@ const eventInput = {
   additionalProperties: false,
   properties: eventInputProperties,
 } as const;
+type _EventInputAgrees = Check<Agrees<typeof eventInput, EventInput>>;
 
 const figures = {
   photos: integer,

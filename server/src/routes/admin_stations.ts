@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { audit } from '../console/audit.js';
@@ -6,7 +7,7 @@ import { markDone, reprintJob, type LeaseResult } from '../db/print_leases.js';
 import { queueView } from '../db/print_queue.js';
 import { createStation, listStations, revokeStation, stationPrinterRefs } from '../db/stations.js';
 import { thumbFileName } from '../events/records.js';
-import { callersEvent, organiserOf } from './admin_access.js';
+import { callersEvent, noContent, organiserOf } from './admin_access.js';
 import {
   createStationSchema,
   jobActionSchema,
@@ -30,10 +31,8 @@ function jobRecord(job: QueuedJob, position: number) {
   };
 }
 
-type EventParams = { Params: { id: string } };
-type JobParams = { Params: { id: string; jobId: string } };
-
-export async function adminStationRoutes(app: FastifyInstance): Promise<void> {
+export async function adminStationRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { database, clock } = app.lumora;
   const { db } = database;
 
@@ -48,32 +47,25 @@ export async function adminStationRoutes(app: FastifyInstance): Promise<void> {
     }));
   };
 
-  app.get<EventParams>(
-    '/events/:id/stations',
-    { schema: stationsSchema },
-    async (request, reply) => {
-      const event = await callersEvent(database, request, reply);
-      if (event === null) return reply;
-      return { stations: await stationRecords(event.id) };
-    },
-  );
+  app.get('/events/:id/stations', { schema: stationsSchema }, async (request, reply) => {
+    const event = await callersEvent(database, request, reply);
+    if (event === null) return reply;
+    return { stations: await stationRecords(event.id) };
+  });
 
-  app.post<EventParams & { Body: { name?: string } | null }>(
-    '/events/:id/stations',
-    { schema: createStationSchema },
-    async (request, reply) => {
-      const event = await callersEvent(database, request, reply);
-      if (event === null) return reply;
-      const taken = (await listStations(db, event.id)).length;
-      const name = request.body?.name?.trim() || `Estación ${taken + 1}`;
-      const { station, key } = await createStation(db, event.id, name, clock());
-      await audit(database, organiserOf(request), event.id, 'Creó la estación', clock(), name);
-      const record = (await stationRecords(event.id)).find((s) => s.id === station.id);
-      return reply.code(201).send({ station: record, key });
-    },
-  );
+  app.post('/events/:id/stations', { schema: createStationSchema }, async (request, reply) => {
+    const event = await callersEvent(database, request, reply);
+    if (event === null) return reply;
+    const taken = (await listStations(db, event.id)).length;
+    const name = request.body?.name?.trim() || `Estación ${taken + 1}`;
+    const { station, key } = await createStation(db, event.id, name, clock());
+    await audit(database, organiserOf(request), event.id, 'Creó la estación', clock(), name);
+    const record = (await stationRecords(event.id)).find((s) => s.id === station.id);
+    if (record === undefined) throw new Error(`station ${station.id} went away`);
+    return reply.code(201).send({ station: record, key });
+  });
 
-  app.delete<{ Params: { id: string; stationId: string } }>(
+  app.delete(
     '/events/:id/stations/:stationId',
     { schema: revokeStationSchema },
     async (request, reply) => {
@@ -94,11 +86,11 @@ export async function adminStationRoutes(app: FastifyInstance): Promise<void> {
         clock(),
         station.name,
       );
-      return reply.code(204).send();
+      return noContent(reply);
     },
   );
 
-  app.get<EventParams>('/events/:id/jobs', { schema: jobsSchema }, async (request, reply) => {
+  app.get('/events/:id/jobs', { schema: jobsSchema }, async (request, reply) => {
     const event = await callersEvent(database, request, reply);
     if (event === null) return reply;
     const view = await queueView(db, event.id, clock());
@@ -128,7 +120,7 @@ export async function adminStationRoutes(app: FastifyInstance): Promise<void> {
     return { job: jobRecord(result.job, position) };
   };
 
-  app.post<JobParams>(
+  app.post(
     '/events/:id/jobs/:jobId/reprint',
     { schema: jobActionSchema },
     async (request, reply) => {
@@ -149,24 +141,20 @@ export async function adminStationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<JobParams>(
-    '/events/:id/jobs/:jobId/done',
-    { schema: jobActionSchema },
-    async (request, reply) => {
-      const event = await callersEvent(database, request, reply);
-      if (event === null) return reply;
-      const jobId = Number(request.params.jobId);
-      const result = await markDone(db, { eventId: event.id, jobId, now: clock() });
-      return answer(reply, result, event.id, () =>
-        audit(
-          database,
-          organiserOf(request),
-          event.id,
-          'Marcó como impreso',
-          clock(),
-          `trabajo ${jobId}`,
-        ),
-      );
-    },
-  );
+  app.post('/events/:id/jobs/:jobId/done', { schema: jobActionSchema }, async (request, reply) => {
+    const event = await callersEvent(database, request, reply);
+    if (event === null) return reply;
+    const jobId = Number(request.params.jobId);
+    const result = await markDone(db, { eventId: event.id, jobId, now: clock() });
+    return answer(reply, result, event.id, () =>
+      audit(
+        database,
+        organiserOf(request),
+        event.id,
+        'Marcó como impreso',
+        clock(),
+        `trabajo ${jobId}`,
+      ),
+    );
+  });
 }

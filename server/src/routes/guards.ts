@@ -8,11 +8,12 @@ import type {
 import { normalisePhone } from '../identity/phone.js';
 import { sessionPhoneOf } from '../identity/session.js';
 
-export interface Refusal {
+// A type rather than an interface, so it fits the answer schemas' open objects.
+export type Refusal = {
   success: false;
   message: string;
   errors?: Record<string, string[]>;
-}
+};
 
 /**
  * An upload's refusal: the sending screen reads the reason from "errors.times" and cannot read an

@@ -37,19 +37,6 @@ function timesOf(value: string | number | undefined): number {
   return Number.NaN;
 }
 
-interface SendBody {
-  event: string;
-  phone: string;
-  /** The photo's bytes, decoded by the upload's body parser; a JSON object when one was sent. */
-  image: Uint8Array | Record<string, unknown>;
-  times?: string | number;
-  print: boolean;
-  name?: string;
-  orientation: string;
-  ImageWidth: number;
-  ImageHeight: number;
-}
-
 const IMAGE_REASONS: Record<MediaError['reason'], string> = {
   'not-image': 'La foto debe ser una imagen PNG o JPEG.',
   'too-many-pixels': 'La foto tiene demasiados píxeles.',
@@ -118,7 +105,8 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
   await app.register(sendPhotoRoute);
 }
 
-async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
+async function sendPhotoRoute(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
   const { database, files, clock, config } = app.lumora;
   const { db } = database;
 
@@ -138,7 +126,7 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
     admission.decodes(() => threads.store(bytes, format));
   const replays = idempotentUploads(app);
 
-  app.post<{ Body: SendBody }>(
+  app.post(
     '/events/photo/send',
     {
       schema: sendPhotoSchema,
@@ -183,6 +171,7 @@ async function sendPhotoRoute(app: FastifyInstance): Promise<void> {
           .send(refusal('La orientación no corresponde al tamaño de la foto.', 'orientation'));
       }
 
+      // The body parser gives the data URL's bytes; an object sent as the image stays one.
       if (!(body.image instanceof Uint8Array)) {
         return reply.code(422).send(refusal(IMAGE_REASONS['not-image'], 'image'));
       }
