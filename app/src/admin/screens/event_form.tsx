@@ -3,7 +3,7 @@ import { ConsoleError, type EventDetail, type EventInput } from '../model/consol
 import { dateFieldValue } from '../model/format';
 import { useSaveEvent } from '../state/console_state';
 import { GuestEventPreview } from './guest_preview';
-import { Field } from './panel';
+import { ErrorNotice, Field } from './panel';
 
 export const EVENT_TYPES: readonly [number, string][] = [
   [1, 'Boda'],
@@ -328,11 +328,7 @@ export function EventForm({
           </div>
         </section>
         <div className="card form-footer">
-          {refusal && (
-            <p className="notice bad" role="alert">
-              {refusal.message}
-            </p>
-          )}
+          <ErrorNotice error={refusal} />
           {warnings.map((warning) => (
             <p key={warning} className="notice warn" role="status">
               {warning}

@@ -3,7 +3,7 @@ import type { Guest, GuestChange } from '../model/console_models';
 import { formatInstant } from '../model/format';
 import { useAudit, useGuests, useUpdateGuest } from '../state/console_state';
 import { ConsoleModal } from './modal';
-import { DataTable, ErrorNotice, PanelSection, RowButton } from './panel';
+import { DataTable, ErrorNotice, Field, PanelSection, RowButton } from './panel';
 
 const left = (value: number | null) => (value === null ? 'Sin límite' : value);
 
@@ -83,7 +83,7 @@ export function GuestsPanel({ eventId }: { eventId: number }) {
           );
         }}
         pending={update.isPending}
-        error={update.error?.message ?? null}
+        error={update.error}
       />
     </>
   );
@@ -102,7 +102,7 @@ function AdjustDialog({
   onClose: () => void;
   onSave: (change: GuestChange) => void;
   pending: boolean;
-  error: string | null;
+  error: Error | null;
 }) {
   const [mode, setMode] = useState<Mode>('add');
   const [copies, setCopies] = useState('');
@@ -171,40 +171,40 @@ function AdjustDialog({
             </label>
           </fieldset>
           <div className="grid">
-            <div className="field">
-              <label htmlFor="adjust-copies">
-                {mode === 'add' ? 'Copias a añadir' : 'Copias restantes'}
-              </label>
-              <input
-                id="adjust-copies"
-                type="number"
-                min="0"
-                inputMode="numeric"
-                value={copies}
-                onChange={(e) => setCopies(e.target.value)}
-              />
-            </div>
-            {guest.photosLeft !== null && (
-              <div className="field">
-                <label htmlFor="adjust-photos">
-                  {mode === 'add' ? 'Fotos a añadir' : 'Fotos restantes'}
-                </label>
+            <Field
+              id="adjust-copies"
+              label={mode === 'add' ? 'Copias a añadir' : 'Copias restantes'}
+            >
+              {(control) => (
                 <input
-                  id="adjust-photos"
+                  {...control}
                   type="number"
                   min="0"
                   inputMode="numeric"
-                  value={photos}
-                  onChange={(e) => setPhotos(e.target.value)}
+                  value={copies}
+                  onChange={(e) => setCopies(e.target.value)}
                 />
-              </div>
+              )}
+            </Field>
+            {guest.photosLeft !== null && (
+              <Field
+                id="adjust-photos"
+                label={mode === 'add' ? 'Fotos a añadir' : 'Fotos restantes'}
+              >
+                {(control) => (
+                  <input
+                    {...control}
+                    type="number"
+                    min="0"
+                    inputMode="numeric"
+                    value={photos}
+                    onChange={(e) => setPhotos(e.target.value)}
+                  />
+                )}
+              </Field>
             )}
           </div>
-          {error && (
-            <p className="notice bad" role="alert">
-              {error}
-            </p>
-          )}
+          <ErrorNotice error={error} />
           <div className="actions dialog-actions">
             <button type="button" className="button" onClick={onClose}>
               Cancelar
