@@ -3,59 +3,13 @@
 // any capture needs in the same page: one decode, one draw and one PNG encoding of 1800 × 1200.
 // The watchers and the floor run in the page.
 /* global window, document, FileSystemWritableFileStream, OffscreenCanvas, createImageBitmap */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from '@playwright/test';
-import sharp from 'sharp';
-import {
-  api,
-  buildOnce,
-  CHROMIUM_FLAGS,
-  chromiumPath,
-  loginGuest,
-  machine,
-  median,
-  met,
-  randomPhone,
-  stamp,
-  startServer,
-  table,
-  writeResults,
-} from './common.mjs';
+import { readFile } from 'node:fs/promises';
+import { guestPhone, machine, median, met, stamp, table, writeResults } from './common.mjs';
+import { withPhotoBench } from './photo_bench.mjs';
 
 const RUNS = 7;
 const TARGET_RATIO = 1.2;
 const LONG_TASK_MS = 50;
-
-/** A photo as a phone takes it: 4000 × 3000, detail everywhere, about 4 MB of JPEG. */
-export async function makePhoto(file) {
-  const blobs = await sharp({
-    create: {
-      width: 80,
-      height: 60,
-      channels: 3,
-      noise: { type: 'gaussian', mean: 128, sigma: 70 },
-    },
-  })
-    .png()
-    .toBuffer();
-  const grain = await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      noise: { type: 'gaussian', mean: 128, sigma: 10 },
-    },
-  })
-    .png()
-    .toBuffer();
-  await sharp(blobs)
-    .resize(4000, 3000, { kernel: 'cubic' })
-    .composite([{ input: grain, blend: 'overlay' }])
-    .jpeg({ quality: 90 })
-    .toFile(file);
-}
 
 // Bench-only watchers, put in the page before the app's own script: the tap's moment, the
 // moment a file of the app's is closed (written), and every long main-thread task.
@@ -126,22 +80,8 @@ async function captureOnce(page) {
 }
 
 export async function run() {
-  buildOnce();
-  const folder = await mkdtemp(path.join(os.tmpdir(), 'lumora-capture-'));
-  const photo = path.join(folder, 'photo_4000x3000.jpg');
-  await makePhoto(photo);
-  const server = await startServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
-  try {
-    const { data: event } = await api(`${server.url}/api/v1/events/find`, { code: 'ev-1234' });
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 780 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      baseURL: server.url,
-    });
-    await loginGuest(context, server, randomPhone(), event);
+  await withPhotoBench('capture', async ({ server, browser, photo }) => {
+    const context = await guestPhone(browser, server, 'ev-1234');
     await context.addInitScript(watch);
     const page = await context.newPage();
     await page.goto('/');
@@ -173,11 +113,7 @@ export async function run() {
       frameSize,
       browser: `Chromium ${browser.version()}`,
     });
-  } finally {
-    await browser.close();
-    await server.stop();
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The photo, served to the page from its own origin, so the floor reads the same bytes. */

@@ -118,6 +118,25 @@ export async function loginGuest(context, server, number, event) {
   );
 }
 
+/** A phone's browser context, logged in as a new guest inside the event with this code. */
+export async function guestPhone(browser, server, code, number = randomPhone()) {
+  const { data: event } = await api(`${server.url}/api/v1/events/find`, { code });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    baseURL: server.url,
+  });
+  try {
+    await loginGuest(context, server, number, event);
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+  return context;
+}
+
 /** The app's stored values of a logged-in guest inside `event`, as its store writes them. */
 export function storedValues({ phoneNumber, event }) {
   return [

@@ -4,15 +4,13 @@
 /* global window, document, requestAnimationFrame, getComputedStyle */
 import { chromium } from '@playwright/test';
 import {
-  api,
   buildOnce,
   CHROMIUM_FLAGS,
   chromiumPath,
-  loginGuest,
+  guestPhone,
   machine,
   median,
   met,
-  randomPhone,
   stamp,
   startServer,
   table,
@@ -102,16 +100,8 @@ function scrollToEnd({ total, fling, gap, columns, overscanRows }) {
 }
 
 async function measure(browser, server, code, total) {
-  const { data: event } = await api(`${server.url}/api/v1/events/find`, { code });
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    baseURL: server.url,
-  });
+  const context = await guestPhone(browser, server, code);
   try {
-    await loginGuest(context, server, randomPhone(), event);
     await context.addInitScript(watch);
     const page = await context.newPage();
     let pages = 0;

@@ -2,26 +2,17 @@
 // Wi-Fi (Chromium's network emulation at 750 kbit/s and 5 Mbit/s up), against the floor of
 // the framed PNG's own bytes at that rate. The watchers run in the page.
 /* global window, document, XMLHttpRequest, MutationObserver */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from '@playwright/test';
-import { makePhoto } from './capture.mjs';
 import {
-  api,
-  buildOnce,
-  CHROMIUM_FLAGS,
-  chromiumPath,
-  loginGuest,
+  guestPhone,
   machine,
   median,
   met,
   randomPhone,
   stamp,
   table,
-  startServer,
   writeResults,
 } from './common.mjs';
+import { withPhotoBench } from './photo_bench.mjs';
 
 const RATES = [
   { label: '750 kbit/s', bitsPerSecond: 750_000, runs: 3 },
@@ -100,24 +91,10 @@ async function sendOnce(page, cdp, photo, bitsPerSecond) {
 }
 
 export async function run() {
-  buildOnce();
-  const folder = await mkdtemp(path.join(os.tmpdir(), 'lumora-send-'));
-  const photo = path.join(folder, 'photo_4000x3000.jpg');
-  await makePhoto(photo);
-  const server = await startServer();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
-  try {
-    const { data: event } = await api(`${server.url}/api/v1/events/find`, { code: 'ev-1234' });
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 780 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      baseURL: server.url,
-    });
+  await withPhotoBench('send', async ({ server, browser, photo }) => {
     // Room for every run's copies.
     const number = randomPhone();
-    await loginGuest(context, server, number, event);
+    const context = await guestPhone(browser, server, 'ev-1234', number);
     await server.cli('phone', 'set', '--event', '1234', '--phone', `+34${number}`, '--copies', '0');
     await context.addInitScript(watch);
     const page = await context.newPage();
@@ -144,11 +121,7 @@ export async function run() {
       results.push({ rate, runs });
     }
     await report(results, `Chromium ${browser.version()}`);
-  } finally {
-    await browser.close();
-    await server.stop();
-    await rm(folder, { recursive: true, force: true });
-  }
+  });
 }
 
 async function report(results, browser) {

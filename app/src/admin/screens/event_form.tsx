@@ -3,6 +3,7 @@ import { ConsoleError, type EventDetail, type EventInput } from '../model/consol
 import { dateFieldValue } from '../model/format';
 import { useSaveEvent } from '../state/console_state';
 import { GuestEventPreview } from './guest_preview';
+import { ErrorNotice, Field } from './panel';
 
 export const EVENT_TYPES: readonly [number, string][] = [
   [1, 'Boda'],
@@ -151,67 +152,49 @@ export function EventForm({
       min?: string;
     } = {},
   ) => {
-    const id = `event-${key}`;
-    const error = errors[key];
-    const hint = props.hint;
     return (
-      <div className={`field${props.wide ? ' wide' : ''}`}>
-        <label htmlFor={id}>
-          {label}
-          {props.required && <span aria-hidden="true"> *</span>}
-        </label>
-        <input
-          id={id}
-          name={key}
-          type={props.type ?? 'text'}
-          required={props.required}
-          inputMode={props.inputMode}
-          list={props.list}
-          step={props.step}
-          min={props.min}
-          value={draft[key] as string}
-          aria-invalid={error ? true : undefined}
-          aria-describedby={
-            [error && `${id}-error`, hint && `${id}-hint`].filter(Boolean).join(' ') || undefined
-          }
-          onChange={(e) => set(key)(e.target.value as never)}
-        />
-        {hint && (
-          <span id={`${id}-hint`} className="hint">
-            {hint}
-          </span>
+      <Field
+        id={`event-${key}`}
+        label={
+          <>
+            {label}
+            {props.required && <span aria-hidden="true"> *</span>}
+          </>
+        }
+        error={errors[key]}
+        hint={props.hint}
+        wide={props.wide}
+      >
+        {(control) => (
+          <input
+            {...control}
+            name={key}
+            type={props.type ?? 'text'}
+            required={props.required}
+            inputMode={props.inputMode}
+            list={props.list}
+            step={props.step}
+            min={props.min}
+            value={draft[key] as string}
+            onChange={(e) => set(key)(e.target.value as never)}
+          />
         )}
-        {error && (
-          <span id={`${id}-error`} className="error">
-            {error}
-          </span>
-        )}
-      </div>
+      </Field>
     );
   };
 
-  const area = (key: 'description' | 'observation', label: string) => {
-    const id = `event-${key}`;
-    const error = errors[key];
-    return (
-      <div className="field wide">
-        <label htmlFor={id}>{label}</label>
+  const area = (key: 'description' | 'observation', label: string) => (
+    <Field id={`event-${key}`} label={label} error={errors[key]} wide>
+      {(control) => (
         <textarea
-          id={id}
+          {...control}
           name={key}
           value={draft[key]}
-          aria-invalid={error ? true : undefined}
-          aria-describedby={error ? `${id}-error` : undefined}
           onChange={(e) => set(key)(e.target.value)}
         />
-        {error && (
-          <span id={`${id}-error`} className="error">
-            {error}
-          </span>
-        )}
-      </div>
-    );
-  };
+      )}
+    </Field>
+  );
 
   const check = (key: 'isPublic' | 'unlimited' | 'watermark', label: string, help: string) => (
     <div className="field">
@@ -345,11 +328,7 @@ export function EventForm({
           </div>
         </section>
         <div className="card form-footer">
-          {refusal && (
-            <p className="notice bad" role="alert">
-              {refusal.message}
-            </p>
-          )}
+          <ErrorNotice error={refusal} />
           {warnings.map((warning) => (
             <p key={warning} className="notice warn" role="status">
               {warning}

@@ -2,6 +2,7 @@ import { navigateTo } from '../../platform/navigation/path_router';
 import { useProposedCode, useSaveWarnings } from '../state/console_state';
 import { EventForm } from './event_form';
 import { Link } from './link';
+import { ErrorNotice } from './panel';
 
 /** A new event: its fields, with a code proposed by the server. */
 export function EventFormPage() {
@@ -18,11 +19,7 @@ export function EventFormPage() {
           <p>Después podrás subir la portada y la marca de agua, y descargar el cartel.</p>
         </div>
       </div>
-      {proposed.isError && (
-        <p className="notice bad" role="alert">
-          {proposed.error.message}
-        </p>
-      )}
+      <ErrorNotice error={proposed.error} />
       {proposed.isPending ? (
         <p className="empty" role="status">
           Preparando el formulario…

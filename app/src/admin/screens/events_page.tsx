@@ -4,6 +4,7 @@ import { eventDigits } from '../model/console_models';
 import { formatEventDate } from '../model/format';
 import { useEvents, useMe } from '../state/console_state';
 import { Link } from './link';
+import { DataTable, ErrorNotice } from './panel';
 
 export function EventsPage() {
   const [query, setQuery] = useState('');
@@ -37,64 +38,46 @@ export function EventsPage() {
           </Link>
         </div>
       </div>
-      {events.isError && (
-        <p className="notice bad" role="alert">
-          {events.error.message}
-        </p>
-      )}
+      <ErrorNotice error={events.error} />
       {events.data && (
-        <div className="table-wrap">
-          <table aria-label="Eventos">
-            <thead>
-              <tr>
-                <th scope="col">Fecha</th>
-                <th scope="col">Código</th>
-                <th scope="col">Nombre</th>
-                <th scope="col" className="number">
-                  Fotos
-                </th>
-                <th scope="col" className="number">
-                  En cola
-                </th>
-                <th scope="col" className="number">
-                  Impresas
-                </th>
-                <th scope="col" className="number">
-                  Invitados
-                </th>
-                {admin && <th scope="col">Organizador</th>}
+        <DataTable
+          label="Eventos"
+          columns={[
+            'Fecha',
+            'Código',
+            'Nombre',
+            { title: 'Fotos', number: true },
+            { title: 'En cola', number: true },
+            { title: 'Impresas', number: true },
+            { title: 'Invitados', number: true },
+            ...(admin ? ['Organizador'] : []),
+          ]}
+          rows={events.data}
+          empty={
+            deferred.trim() === ''
+              ? 'Aún no hay eventos. Crea el primero con «Nuevo evento».'
+              : `Ningún evento coincide con «${deferred.trim()}».`
+          }
+          row={(event) => {
+            const to = `/admin/eventos/${event.id}`;
+            return (
+              <tr key={event.id} className="linked" onClick={() => navigateTo(to)}>
+                <td>{formatEventDate(event.date)}</td>
+                <td className="code">{eventDigits(event.code)}</td>
+                <td>
+                  <Link to={to} onClick={(e) => e.stopPropagation()}>
+                    {event.name}
+                  </Link>
+                </td>
+                <td className="number">{event.photos}</td>
+                <td className="number">{event.printsWaiting}</td>
+                <td className="number">{event.printsPrinted}</td>
+                <td className="number">{event.guests}</td>
+                {admin && <td>{event.ownerEmail ?? 'Sin organizador'}</td>}
               </tr>
-            </thead>
-            <tbody>
-              {events.data.map((event) => {
-                const to = `/admin/eventos/${event.id}`;
-                return (
-                  <tr key={event.id} className="linked" onClick={() => navigateTo(to)}>
-                    <td>{formatEventDate(event.date)}</td>
-                    <td className="code">{eventDigits(event.code)}</td>
-                    <td>
-                      <Link to={to} onClick={(e) => e.stopPropagation()}>
-                        {event.name}
-                      </Link>
-                    </td>
-                    <td className="number">{event.photos}</td>
-                    <td className="number">{event.printsWaiting}</td>
-                    <td className="number">{event.printsPrinted}</td>
-                    <td className="number">{event.guests}</td>
-                    {admin && <td>{event.ownerEmail ?? 'Sin organizador'}</td>}
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-          {events.data.length === 0 && (
-            <p className="empty">
-              {deferred.trim() === ''
-                ? 'Aún no hay eventos. Crea el primero con «Nuevo evento».'
-                : `Ningún evento coincide con «${deferred.trim()}».`}
-            </p>
-          )}
-        </div>
+            );
+          }}
+        />
       )}
       {events.isPending && (
         <p className="empty" role="status">

@@ -3,6 +3,7 @@ import type { Guest, GuestChange } from '../model/console_models';
 import { formatInstant } from '../model/format';
 import { useAudit, useGuests, useUpdateGuest } from '../state/console_state';
 import { ConsoleModal } from './modal';
+import { DataTable, ErrorNotice, Field, PanelSection, RowButton } from './panel';
 
 const left = (value: number | null) => (value === null ? 'Sin límite' : value);
 
@@ -14,92 +15,62 @@ export function GuestsPanel({ eventId }: { eventId: number }) {
 
   return (
     <>
-      <section aria-labelledby="guests-title">
-        <h2 id="guests-title" className="section-title">
-          Invitados
-        </h2>
-        {guests.isError && (
-          <p className="notice bad" role="alert">
-            {guests.error.message}
-          </p>
-        )}
-        {update.isError && (
-          <p className="notice bad" role="alert">
-            {update.error.message}
-          </p>
-        )}
+      <PanelSection id="guests-title" title="Invitados">
+        <ErrorNotice error={guests.error} />
+        <ErrorNotice error={update.error} />
         {guests.data && (
-          <div className="table-wrap">
-            <table aria-labelledby="guests-title">
-              <thead>
-                <tr>
-                  <th scope="col">Teléfono</th>
-                  <th scope="col" className="number">
-                    Fotos
-                  </th>
-                  <th scope="col" className="number">
-                    Copias impresas
-                  </th>
-                  <th scope="col" className="number">
-                    Le quedan copias
-                  </th>
-                  <th scope="col" className="number">
-                    Le quedan fotos
-                  </th>
-                  <th scope="col">Última actividad</th>
-                  <th scope="col">
-                    <span className="visually-hidden">Acciones</span>
-                  </th>
-                </tr>
-              </thead>
-              <tbody>
-                {guests.data.map((guest) => (
-                  <tr key={guest.phoneId}>
-                    <th scope="row">
-                      <span className="code">{guest.masked}</span>
-                      {guest.blocked && <span className="badge bad block-badge">Bloqueado</span>}
-                    </th>
-                    <td className="number">{guest.photos}</td>
-                    <td className="number">{guest.copiesPrinted}</td>
-                    <td className="number">{left(guest.copiesLeft)}</td>
-                    <td className="number">{left(guest.photosLeft)}</td>
-                    <td className="when">{formatInstant(guest.lastActivity)}</td>
-                    <td>
-                      <div className="actions row-actions">
-                        <button
-                          type="button"
-                          className="button small"
-                          aria-label={`Ajustar ${guest.masked}`}
-                          onClick={() => setAdjusting(guest)}
-                        >
-                          Ajustar
-                        </button>
-                        <button
-                          type="button"
-                          className={`button small${guest.blocked ? '' : ' danger'}`}
-                          aria-label={`${guest.blocked ? 'Desbloquear' : 'Bloquear'} ${guest.masked}`}
-                          disabled={update.isPending}
-                          onClick={() =>
-                            update.mutate({
-                              phoneId: guest.phoneId,
-                              change: { blocked: !guest.blocked },
-                            })
-                          }
-                        >
-                          {guest.blocked ? 'Desbloquear' : 'Bloquear'}
-                        </button>
-                      </div>
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-            {guests.data.length === 0 && (
-              <p className="empty">Aún no ha entrado ningún invitado.</p>
+          <DataTable
+            labelledBy="guests-title"
+            columns={[
+              'Teléfono',
+              { title: 'Fotos', number: true },
+              { title: 'Copias impresas', number: true },
+              { title: 'Le quedan copias', number: true },
+              { title: 'Le quedan fotos', number: true },
+              'Última actividad',
+            ]}
+            actions
+            rows={guests.data}
+            empty="Aún no ha entrado ningún invitado."
+            row={(guest) => (
+              <tr key={guest.phoneId}>
+                <th scope="row">
+                  <span className="code">{guest.masked}</span>
+                  {guest.blocked && <span className="badge bad block-badge">Bloqueado</span>}
+                </th>
+                <td className="number">{guest.photos}</td>
+                <td className="number">{guest.copiesPrinted}</td>
+                <td className="number">{left(guest.copiesLeft)}</td>
+                <td className="number">{left(guest.photosLeft)}</td>
+                <td className="when">{formatInstant(guest.lastActivity)}</td>
+                <td>
+                  <div className="actions row-actions">
+                    <RowButton
+                      label={`Ajustar ${guest.masked}`}
+                      onClick={() => setAdjusting(guest)}
+                    >
+                      Ajustar
+                    </RowButton>
+                    <RowButton
+                      label={`${guest.blocked ? 'Desbloquear' : 'Bloquear'} ${guest.masked}`}
+                      danger={!guest.blocked}
+                      disabled={update.isPending}
+                      onClick={() =>
+                        update.mutate({
+                          phoneId: guest.phoneId,
+                          change: { blocked: !guest.blocked },
+                        })
+                      }
+                    >
+                      {guest.blocked ? 'Desbloquear' : 'Bloquear'}
+                    </RowButton>
+                  </div>
+                </td>
+              </tr>
             )}
-          </div>
+          />
         )}
-      </section>
+      </PanelSection>
       <AuditLog eventId={eventId} />
       <AdjustDialog
         guest={adjusting}
@@ -112,7 +83,7 @@ export function GuestsPanel({ eventId }: { eventId: number }) {
           );
         }}
         pending={update.isPending}
-        error={update.error?.message ?? null}
+        error={update.error}
       />
     </>
   );
@@ -131,7 +102,7 @@ function AdjustDialog({
   onClose: () => void;
   onSave: (change: GuestChange) => void;
   pending: boolean;
-  error: string | null;
+  error: Error | null;
 }) {
   const [mode, setMode] = useState<Mode>('add');
   const [copies, setCopies] = useState('');
@@ -200,40 +171,40 @@ function AdjustDialog({
             </label>
           </fieldset>
           <div className="grid">
-            <div className="field">
-              <label htmlFor="adjust-copies">
-                {mode === 'add' ? 'Copias a añadir' : 'Copias restantes'}
-              </label>
-              <input
-                id="adjust-copies"
-                type="number"
-                min="0"
-                inputMode="numeric"
-                value={copies}
-                onChange={(e) => setCopies(e.target.value)}
-              />
-            </div>
-            {guest.photosLeft !== null && (
-              <div className="field">
-                <label htmlFor="adjust-photos">
-                  {mode === 'add' ? 'Fotos a añadir' : 'Fotos restantes'}
-                </label>
+            <Field
+              id="adjust-copies"
+              label={mode === 'add' ? 'Copias a añadir' : 'Copias restantes'}
+            >
+              {(control) => (
                 <input
-                  id="adjust-photos"
+                  {...control}
                   type="number"
                   min="0"
                   inputMode="numeric"
-                  value={photos}
-                  onChange={(e) => setPhotos(e.target.value)}
+                  value={copies}
+                  onChange={(e) => setCopies(e.target.value)}
                 />
-              </div>
+              )}
+            </Field>
+            {guest.photosLeft !== null && (
+              <Field
+                id="adjust-photos"
+                label={mode === 'add' ? 'Fotos a añadir' : 'Fotos restantes'}
+              >
+                {(control) => (
+                  <input
+                    {...control}
+                    type="number"
+                    min="0"
+                    inputMode="numeric"
+                    value={photos}
+                    onChange={(e) => setPhotos(e.target.value)}
+                  />
+                )}
+              </Field>
             )}
           </div>
-          {error && (
-            <p className="notice bad" role="alert">
-              {error}
-            </p>
-          )}
+          <ErrorNotice error={error} />
           <div className="actions dialog-actions">
             <button type="button" className="button" onClick={onClose}>
               Cancelar
@@ -251,41 +222,26 @@ function AdjustDialog({
 function AuditLog({ eventId }: { eventId: number }) {
   const audit = useAudit(eventId);
   return (
-    <section aria-labelledby="audit-title" style={{ marginTop: 28 }}>
-      <h2 id="audit-title" className="section-title">
-        Registro de cambios
-      </h2>
-      {audit.isError && (
-        <p className="notice bad" role="alert">
-          {audit.error.message}
-        </p>
-      )}
+    <PanelSection id="audit-title" title="Registro de cambios" style={{ marginTop: 28 }}>
+      <ErrorNotice error={audit.error} />
       {audit.data && (
-        <div className="table-wrap">
-          <table aria-labelledby="audit-title">
-            <thead>
-              <tr>
-                <th scope="col">Cuándo</th>
-                <th scope="col">Quién</th>
-                <th scope="col">Qué</th>
-              </tr>
-            </thead>
-            <tbody>
-              {audit.data.map((entry, index) => (
-                <tr key={`${entry.at}-${index}`}>
-                  <td>{formatInstant(entry.at)}</td>
-                  <td>{entry.who}</td>
-                  <td>
-                    {entry.action}
-                    {entry.target ? <span className="muted"> · {entry.target}</span> : null}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-          {audit.data.length === 0 && <p className="empty">Aún no hay cambios.</p>}
-        </div>
+        <DataTable
+          labelledBy="audit-title"
+          columns={['Cuándo', 'Quién', 'Qué']}
+          rows={audit.data}
+          empty="Aún no hay cambios."
+          row={(entry, index) => (
+            <tr key={`${entry.at}-${index}`}>
+              <td>{formatInstant(entry.at)}</td>
+              <td>{entry.who}</td>
+              <td>
+                {entry.action}
+                {entry.target ? <span className="muted"> · {entry.target}</span> : null}
+              </td>
+            </tr>
+          )}
+        />
       )}
-    </section>
+    </PanelSection>
   );
 }

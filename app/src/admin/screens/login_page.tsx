@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useLogin } from '../state/console_state';
 import { Brand } from './brand';
+import { ErrorNotice, Field } from './panel';
 
 export function LoginPage() {
   const login = useLogin();
@@ -18,33 +19,31 @@ export function LoginPage() {
             login.mutate({ email: email.trim(), password });
           }}
         >
-          <div className="field">
-            <label htmlFor="login-email">Correo electrónico</label>
-            <input
-              id="login-email"
-              type="email"
-              autoComplete="username"
-              required
-              value={email}
-              onChange={(event) => setEmail(event.target.value)}
-            />
-          </div>
-          <div className="field">
-            <label htmlFor="login-password">Contraseña</label>
-            <input
-              id="login-password"
-              type="password"
-              autoComplete="current-password"
-              required
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-            />
-          </div>
-          {login.isError && (
-            <p className="notice bad" role="alert">
-              {login.error.message}
-            </p>
-          )}
+          <Field id="login-email" label="Correo electrónico">
+            {(control) => (
+              <input
+                {...control}
+                type="email"
+                autoComplete="username"
+                required
+                value={email}
+                onChange={(event) => setEmail(event.target.value)}
+              />
+            )}
+          </Field>
+          <Field id="login-password" label="Contraseña">
+            {(control) => (
+              <input
+                {...control}
+                type="password"
+                autoComplete="current-password"
+                required
+                value={password}
+                onChange={(event) => setPassword(event.target.value)}
+              />
+            )}
+          </Field>
+          <ErrorNotice error={login.error} />
           <button type="submit" className="button primary" disabled={login.isPending}>
             {login.isPending ? 'Entrando…' : 'Entrar'}
           </button>

@@ -7,6 +7,7 @@ import {
   useOrganisers,
   useUpdateOrganiser,
 } from '../state/console_state';
+import { DataTable, ErrorNotice, Field, PanelSection, RowButton } from './panel';
 
 /** For administrators: who may log in to the console. */
 export function OrganisersPage() {
@@ -46,40 +47,28 @@ export function OrganisersPage() {
           }}
         >
           <div className="grid" style={{ '--columns': 3 } as React.CSSProperties}>
-            <div className="field">
-              <label htmlFor="organiser-email">Correo electrónico</label>
-              <input
-                id="organiser-email"
-                type="email"
-                autoComplete="off"
-                value={email}
-                aria-invalid={fields.email ? true : undefined}
-                aria-describedby={fields.email ? 'organiser-email-error' : undefined}
-                onChange={(e) => setEmail(e.target.value)}
-              />
-              {fields.email && (
-                <span id="organiser-email-error" className="error">
-                  {fields.email}
-                </span>
+            <Field id="organiser-email" label="Correo electrónico" error={fields.email}>
+              {(control) => (
+                <input
+                  {...control}
+                  type="email"
+                  autoComplete="off"
+                  value={email}
+                  onChange={(e) => setEmail(e.target.value)}
+                />
               )}
-            </div>
-            <div className="field">
-              <label htmlFor="organiser-password">Contraseña</label>
-              <input
-                id="organiser-password"
-                type="password"
-                autoComplete="new-password"
-                value={password}
-                aria-invalid={fields.password ? true : undefined}
-                aria-describedby={fields.password ? 'organiser-password-error' : undefined}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-              {fields.password && (
-                <span id="organiser-password-error" className="error">
-                  {fields.password}
-                </span>
+            </Field>
+            <Field id="organiser-password" label="Contraseña" error={fields.password}>
+              {(control) => (
+                <input
+                  {...control}
+                  type="password"
+                  autoComplete="new-password"
+                  value={password}
+                  onChange={(e) => setPassword(e.target.value)}
+                />
               )}
-            </div>
+            </Field>
             <div className="field" style={{ justifyContent: 'flex-end' }}>
               <label className="check">
                 <input
@@ -94,11 +83,7 @@ export function OrganisersPage() {
               </label>
             </div>
           </div>
-          {create.isError && (
-            <p className="notice bad" role="alert" style={{ marginTop: 12 }}>
-              {create.error.message}
-            </p>
-          )}
+          <ErrorNotice error={create.error} style={{ marginTop: 12 }} />
           {create.isSuccess && (
             <p className="notice ok" role="status" style={{ marginTop: 12 }}>
               Organizador {create.data.email} creado.
@@ -111,64 +96,45 @@ export function OrganisersPage() {
           </div>
         </form>
       </section>
-      <section aria-labelledby="organisers-title" style={{ marginTop: 24 }}>
-        <h2 id="organisers-title" className="section-title">
-          Organizadores
-        </h2>
-        {(organisers.isError || update.isError) && (
-          <p className="notice bad" role="alert">
-            {(organisers.error ?? update.error)?.message}
-          </p>
-        )}
+      <PanelSection id="organisers-title" title="Organizadores" style={{ marginTop: 24 }}>
+        <ErrorNotice error={organisers.error ?? update.error} />
         {organisers.data && (
-          <div className="table-wrap">
-            <table aria-labelledby="organisers-title">
-              <thead>
-                <tr>
-                  <th scope="col">Correo</th>
-                  <th scope="col">Papel</th>
-                  <th scope="col">Alta</th>
-                  <th scope="col">Estado</th>
-                  <th scope="col">
-                    <span className="visually-hidden">Acciones</span>
-                  </th>
-                </tr>
-              </thead>
-              <tbody>
-                {organisers.data.map((organiser) => (
-                  <tr key={organiser.id}>
-                    <th scope="row">{organiser.email}</th>
-                    <td>{organiser.admin ? 'Administrador' : 'Organizador'}</td>
-                    <td>{formatInstant(organiser.createdAt)}</td>
-                    <td>
-                      {organiser.disabled ? (
-                        <span className="badge bad">Desactivado</span>
-                      ) : (
-                        <span className="badge ok">Activo</span>
-                      )}
-                    </td>
-                    <td className="row-actions">
-                      {organiser.id !== me.data?.id && (
-                        <button
-                          type="button"
-                          className={`button small${organiser.disabled ? '' : ' danger'}`}
-                          aria-label={`${organiser.disabled ? 'Activar' : 'Desactivar'} ${organiser.email}`}
-                          disabled={update.isPending}
-                          onClick={() =>
-                            update.mutate({ id: organiser.id, disabled: !organiser.disabled })
-                          }
-                        >
-                          {organiser.disabled ? 'Activar' : 'Desactivar'}
-                        </button>
-                      )}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+          <DataTable
+            labelledBy="organisers-title"
+            columns={['Correo', 'Papel', 'Alta', 'Estado']}
+            actions
+            rows={organisers.data}
+            row={(organiser) => (
+              <tr key={organiser.id}>
+                <th scope="row">{organiser.email}</th>
+                <td>{organiser.admin ? 'Administrador' : 'Organizador'}</td>
+                <td>{formatInstant(organiser.createdAt)}</td>
+                <td>
+                  {organiser.disabled ? (
+                    <span className="badge bad">Desactivado</span>
+                  ) : (
+                    <span className="badge ok">Activo</span>
+                  )}
+                </td>
+                <td className="row-actions">
+                  {organiser.id !== me.data?.id && (
+                    <RowButton
+                      label={`${organiser.disabled ? 'Activar' : 'Desactivar'} ${organiser.email}`}
+                      danger={!organiser.disabled}
+                      disabled={update.isPending}
+                      onClick={() =>
+                        update.mutate({ id: organiser.id, disabled: !organiser.disabled })
+                      }
+                    >
+                      {organiser.disabled ? 'Activar' : 'Desactivar'}
+                    </RowButton>
+                  )}
+                </td>
+              </tr>
+            )}
+          />
         )}
-      </section>
+      </PanelSection>
     </>
   );
 }

@@ -3,6 +3,7 @@ import { Button, DropZone, FileTrigger, isFileDropItem, Text } from 'react-aria-
 import type { EventDetail, PictureKind } from '../model/console_models';
 import { useUploadPicture } from '../state/console_state';
 import { WatermarkPreview } from './guest_preview';
+import { ErrorNotice } from './panel';
 
 const TYPES = ['image/jpeg', 'image/png'];
 
@@ -86,11 +87,7 @@ function PictureCard({ event, kind }: { event: EventDetail; kind: PictureKind })
           </div>
         )}
       </div>
-      {upload.isError && (
-        <p className="notice bad" role="alert">
-          {upload.error.message}
-        </p>
-      )}
+      <ErrorNotice error={upload.error} />
       {upload.isSuccess && (
         <p className="notice ok" role="status">
           {texts.title} guardada.

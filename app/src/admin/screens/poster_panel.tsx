@@ -1,6 +1,7 @@
 import { saveToDownloads } from '../../platform/files/downloads';
 import { eventDigits, type EventDetail, type PosterFormat } from '../model/console_models';
 import { usePoster } from '../state/console_state';
+import { ErrorNotice } from './panel';
 
 const FORMATS: [PosterFormat, string, string][] = [
   ['a4', 'Cartel A4 (PDF)', 'Para imprimir y colgar en la entrada.'],
@@ -51,11 +52,7 @@ export function PosterPanel({ event }: { event: EventDetail }) {
           </li>
         ))}
       </ul>
-      {poster.isError && (
-        <p className="notice bad" role="alert">
-          {poster.error.message}
-        </p>
-      )}
+      <ErrorNotice error={poster.error} />
     </section>
   );
 }

@@ -3,6 +3,7 @@ import type { Station } from '../model/console_models';
 import { formatInstant } from '../model/format';
 import { useCreateStation, useRevokeStation, useStations } from '../state/console_state';
 import { ConsoleModal } from './modal';
+import { DataTable, ErrorNotice, PanelSection, RowButton } from './panel';
 
 /** The printing places of the event: their keys, when each was last heard from, their printer. */
 export function StationsPanel({ eventId }: { eventId: number }) {
@@ -45,77 +46,50 @@ export function StationsPanel({ eventId }: { eventId: number }) {
             Crear clave
           </button>
         </form>
-        {create.isError && (
-          <p className="notice bad" role="alert" style={{ marginTop: 12 }}>
-            {create.error.message}
-          </p>
-        )}
+        <ErrorNotice error={create.error} style={{ marginTop: 12 }} />
         <p className="muted" style={{ margin: '12px 0 0' }}>
           Abre <span className="code">/station</span> en el ordenador de la impresora y pega la
           clave.
         </p>
       </section>
-      <section aria-labelledby="stations-title" style={{ marginTop: 24 }}>
-        <h2 id="stations-title" className="section-title">
-          Estaciones
-        </h2>
-        {stations.isError && (
-          <p className="notice bad" role="alert">
-            {stations.error.message}
-          </p>
-        )}
-        {revoke.isError && (
-          <p className="notice bad" role="alert">
-            {revoke.error.message}
-          </p>
-        )}
+      <PanelSection id="stations-title" title="Estaciones" style={{ marginTop: 24 }}>
+        <ErrorNotice error={stations.error} />
+        <ErrorNotice error={revoke.error} />
         {stations.data && (
-          <div className="table-wrap">
-            <table aria-labelledby="stations-title">
-              <thead>
-                <tr>
-                  <th scope="col">Nombre</th>
-                  <th scope="col">Último contacto</th>
-                  <th scope="col">Impresora</th>
-                  <th scope="col">Estado</th>
-                  <th scope="col">
-                    <span className="visually-hidden">Acciones</span>
-                  </th>
-                </tr>
-              </thead>
-              <tbody>
-                {stations.data.map((station) => (
-                  <tr key={station.id}>
-                    <th scope="row">{station.name}</th>
-                    <td>{station.lastSeenAt ? formatInstant(station.lastSeenAt) : 'Nunca'}</td>
-                    <td>{station.printer ?? '—'}</td>
-                    <td>
-                      {station.revoked ? (
-                        <span className="badge bad">Revocada</span>
-                      ) : (
-                        <span className="badge ok">Activa</span>
-                      )}
-                    </td>
-                    <td className="row-actions">
-                      {!station.revoked && (
-                        <button
-                          type="button"
-                          className="button small danger"
-                          aria-label={`Revocar ${station.name}`}
-                          onClick={() => setRevoking(station)}
-                        >
-                          Revocar
-                        </button>
-                      )}
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-            {stations.data.length === 0 && <p className="empty">Aún no hay estaciones.</p>}
-          </div>
+          <DataTable
+            labelledBy="stations-title"
+            columns={['Nombre', 'Último contacto', 'Impresora', 'Estado']}
+            actions
+            rows={stations.data}
+            empty="Aún no hay estaciones."
+            row={(station) => (
+              <tr key={station.id}>
+                <th scope="row">{station.name}</th>
+                <td>{station.lastSeenAt ? formatInstant(station.lastSeenAt) : 'Nunca'}</td>
+                <td>{station.printer ?? '—'}</td>
+                <td>
+                  {station.revoked ? (
+                    <span className="badge bad">Revocada</span>
+                  ) : (
+                    <span className="badge ok">Activa</span>
+                  )}
+                </td>
+                <td className="row-actions">
+                  {!station.revoked && (
+                    <RowButton
+                      label={`Revocar ${station.name}`}
+                      danger
+                      onClick={() => setRevoking(station)}
+                    >
+                      Revocar
+                    </RowButton>
+                  )}
+                </td>
+              </tr>
+            )}
+          />
         )}
-      </section>
+      </PanelSection>
       <ConsoleModal
         title={`Clave de «${key?.name ?? ''}»`}
         isOpen={key !== null}
