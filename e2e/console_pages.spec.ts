@@ -120,6 +120,8 @@ test.describe('every page of the console', () => {
       await page.getByLabel('Contraseña').fill(PASSWORD);
       await page.screenshot({ path: info.outputPath(`login-${width}.png`) });
       await page.getByRole('button', { name: 'Entrar' }).click();
+      // A page opened before the login is done would show the login again.
+      await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
       for (const { name, path, ready } of pages) {
         await page.goto(path(eventId));
         await expect(page.getByText(ready).first()).toBeVisible();
