@@ -171,37 +171,19 @@ function AdjustDialog({
             </label>
           </fieldset>
           <div className="grid">
-            <Field
+            <CountField
               id="adjust-copies"
               label={mode === 'add' ? 'Copias a añadir' : 'Copias restantes'}
-            >
-              {(control) => (
-                <input
-                  {...control}
-                  type="number"
-                  min="0"
-                  inputMode="numeric"
-                  value={copies}
-                  onChange={(e) => setCopies(e.target.value)}
-                />
-              )}
-            </Field>
+              value={copies}
+              onChange={setCopies}
+            />
             {guest.photosLeft !== null && (
-              <Field
+              <CountField
                 id="adjust-photos"
                 label={mode === 'add' ? 'Fotos a añadir' : 'Fotos restantes'}
-              >
-                {(control) => (
-                  <input
-                    {...control}
-                    type="number"
-                    min="0"
-                    inputMode="numeric"
-                    value={photos}
-                    onChange={(e) => setPhotos(e.target.value)}
-                  />
-                )}
-              </Field>
+                value={photos}
+                onChange={setPhotos}
+              />
             )}
           </div>
           <ErrorNotice error={error} />
@@ -216,6 +198,34 @@ function AdjustDialog({
         </form>
       )}
     </ConsoleModal>
+  );
+}
+
+/** A whole number of copies or photos, typed or stepped. */
+function CountField({
+  id,
+  label,
+  value,
+  onChange,
+}: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Field id={id} label={label}>
+      {(control) => (
+        <input
+          {...control}
+          type="number"
+          min="0"
+          inputMode="numeric"
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+        />
+      )}
+    </Field>
   );
 }
 
