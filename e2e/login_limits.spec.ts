@@ -5,12 +5,14 @@ import { eventSearchScreen, randomPhoneNumber } from './fixtures/login';
 // request must then carry a solved challenge, which the app answers on its own.
 test.use({ serverSettings: { LUMORA_OTP_ADDRESS_LIMIT: '1' } });
 
+// With tests spread over workers this may run again against a server whose code is already
+// spent, which then answers with a challenge: either way the address is past its limit.
 test.beforeAll(async ({ request, server }) => {
   const response = await request.post(`${server.url}/api/v1/otp/request`, {
     headers: { 'X-Requested-With': 'XMLHttpRequest' },
     data: { phone: `34${randomPhoneNumber()}`, phone_country: 'ES' },
   });
-  expect(response.status()).toBe(200);
+  expect([200, 429]).toContain(response.status());
 });
 
 async function askForCode(page: import('@playwright/test').Page, number: string) {
