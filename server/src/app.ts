@@ -13,6 +13,7 @@ import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
 import { stationRoutes } from './routes/station.js';
+import { wallRoutes } from './routes/wall.js';
 import { createSmsSender } from './sms/create.js';
 import type { SmsSender } from './sms/sender.js';
 import { FileStore } from './storage/files.js';
@@ -91,6 +92,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(apiRoutes, { prefix: '/api/v1' });
   await app.register(stationRoutes, { prefix: '/api/station' });
   await app.register(adminRoutes, { prefix: '/api/admin' });
+  await app.register(wallRoutes, { prefix: '/api/wall' });
   await app.register(mediaRoutes);
   await app.register(appFiles, { config });
 

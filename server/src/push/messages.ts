@@ -9,7 +9,9 @@ export type PushMessage =
   /** A photo left the event's gallery (hidden or removed). */
   | { type: 'photo.hidden'; eventId: number; photoId: number }
   /** A print job was made or changed state. */
-  | { type: 'print_job.changed'; eventId: number; jobId: number };
+  | { type: 'print_job.changed'; eventId: number; jobId: number }
+  /** A live wall's layout changed, or it was revoked. */
+  | { type: 'wall.changed'; eventId: number; wallId: number };
 
 export type PushType = PushMessage['type'];
 
@@ -25,10 +27,11 @@ export type PushListener = (delivery: PushDelivery) => void;
 /** PostgreSQL refuses a NOTIFY payload of 8000 bytes or more. */
 export const MAX_PAYLOAD_BYTES = 7999;
 
-const ID_FIELD: Record<PushType, 'photoId' | 'jobId'> = {
+const ID_FIELD: Record<PushType, 'photoId' | 'jobId' | 'wallId'> = {
   'photo.shown': 'photoId',
   'photo.hidden': 'photoId',
   'print_job.changed': 'jobId',
+  'wall.changed': 'wallId',
 };
 
 const isId = (value: unknown): value is number =>
