@@ -90,8 +90,6 @@ export const appFiles = fp(
         return consoleBuilt ? reply.sendFile('admin.html') : notFound(reply);
       }
       if (pathname.startsWith('/pared/')) {
-        // The token in the address is the wall's key: no other site is told it.
-        reply.header('referrer-policy', 'no-referrer');
         return wallBuilt ? reply.sendFile('pared.html') : notFound(reply);
       }
       if (!built) {
