@@ -218,6 +218,18 @@ export interface AuditLogTable {
   at: string;
 }
 
+export type WallLayout = 'single' | 'mosaic';
+
+/** A live wall of an event, opened by the holder of its token. */
+export interface WallTable {
+  id: Generated<number>;
+  event_id: number;
+  token_hash: string;
+  layout: WallLayout;
+  created_at: string;
+  revoked_at: string | null;
+}
+
 export interface DB {
   events: EventTable;
   otp_codes: OtpCodeTable;
@@ -237,6 +249,7 @@ export interface DB {
   login_failures: LoginFailureTable;
   guest_blocks: GuestBlockTable;
   audit_log: AuditLogTable;
+  walls: WallTable;
 }
 
 export type EventRow = Selectable<EventTable>;
@@ -246,4 +259,5 @@ export type PhotoRow = Selectable<PhotoTable>;
 export type PrintJobRow = Selectable<PrintJobTable>;
 export type StationRow = Selectable<StationTable>;
 export type OrganiserRow = Selectable<OrganiserTable>;
+export type WallRow = Selectable<WallTable>;
 export type AuditRow = Selectable<AuditLogTable>;
