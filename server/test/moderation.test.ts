@@ -18,6 +18,12 @@ import { station } from './print-fixtures.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
+function item<T>(list: T[], index: number): T {
+  const value = list[index];
+  if (value === undefined) throw new Error(`no item ${index}`);
+  return value;
+}
+
 /** Sends photos one after the other, the n-th from its own phone; gives their ids, oldest first. */
 async function send(s: TestServer, eventId: number, count: number, print = false) {
   const ids: number[] = [];
@@ -118,7 +124,7 @@ describe.each(engines)('moderation on %s', (engine) => {
       new GalleryReader(s.database.db, size),
     ];
     const ids = await send(s, event.id, 11);
-    const at = (n: number) => ids[n - 1]!;
+    const at = (n: number) => item(ids, n - 1);
     const steps: { name: string; run: () => Promise<unknown> }[] = [
       { name: 'nothing hidden', run: async () => undefined },
       {
@@ -182,7 +188,7 @@ describe.each(engines)('moderation on %s', (engine) => {
     const gallery = async () =>
       (await s.post('/api/v1/events/photos?page=1', { event: event.uuid })).json();
     expect((await gallery()).total).toBe(3);
-    expect((await moderate(s, cookie, event, 'hide', [ids[2]!])).statusCode).toBe(200);
+    expect((await moderate(s, cookie, event, 'hide', [item(ids, 2)])).statusCode).toBe(200);
     const page = await gallery();
     expect(page).toMatchObject({ total: 2, last_page: 1 });
     expect(page.data.map((p: { id: number }) => p.id)).toEqual([ids[1], ids[0]]);
@@ -200,11 +206,15 @@ describe.each(engines)('moderation on %s', (engine) => {
       .orderBy('id')
       .execute();
     // The first printed, the second at a printer, the third failed, the fourth waiting.
-    await markDone(s.database.db, { eventId: event.id, jobId: jobs[0]!.id, now: s.clock.read() });
+    await markDone(s.database.db, {
+      eventId: event.id,
+      jobId: item(jobs, 0).id,
+      now: s.clock.read(),
+    });
     await s.database.db
       .updateTable('print_jobs')
       .set({ state: 'failed' })
-      .where('id', '=', jobs[2]!.id)
+      .where('id', '=', item(jobs, 2).id)
       .execute();
     const held = await claimJob(s.database, {
       eventId: event.id,
@@ -212,10 +222,10 @@ describe.each(engines)('moderation on %s', (engine) => {
       now: s.clock.read(),
       leaseSeconds: 60,
     });
-    expect(held?.id).toBe(jobs[1]!.id);
+    expect(held?.id).toBe(item(jobs, 1).id);
 
     const hidden = await moderate(s, cookie, event, 'hide', ids.slice(0, 3));
-    const deleted = await moderate(s, cookie, event, 'delete', [ids[3]!]);
+    const deleted = await moderate(s, cookie, event, 'delete', [item(ids, 3)]);
     expect([hidden.json().cancelledPrints, deleted.json().cancelledPrints]).toEqual([2, 1]);
     expect(await jobStates(s, ids)).toEqual(['printed', 'cancelled', 'cancelled', 'cancelled']);
 
@@ -229,15 +239,15 @@ describe.each(engines)('moderation on %s', (engine) => {
     expect(claim.json().job).toBeNull();
     const done = await s.app.inject({
       method: 'POST',
-      url: `/api/station/jobs/${jobs[1]!.id}/printed`,
+      url: `/api/station/jobs/${item(jobs, 1).id}/printed`,
       headers: auth,
-      payload: { lease: held!.lease_owner },
+      payload: { lease: held?.lease_owner },
     });
     expect([done.statusCode, done.json().state]).toEqual([409, 'cancelled']);
     for (const action of ['reprint', 'done']) {
       const res = await s.call(
         'POST',
-        `/api/admin/events/${event.id}/jobs/${jobs[2]!.id}/${action}`,
+        `/api/admin/events/${event.id}/jobs/${item(jobs, 2).id}/${action}`,
         { cookie },
       );
       expect([action, res.statusCode]).toEqual([action, 409]);
@@ -252,8 +262,8 @@ describe.each(engines)('moderation on %s', (engine) => {
       'printed',
     ]);
     // Shown again, the photo keeps its print cancelled: nothing is printed behind anyone's back.
-    await moderate(s, cookie, event, 'show', [ids[1]!]);
-    expect(await jobStates(s, [ids[1]!])).toEqual(['cancelled']);
+    await moderate(s, cookie, event, 'show', [item(ids, 1)]);
+    expect(await jobStates(s, [item(ids, 1)])).toEqual(['cancelled']);
   });
 
   it.each([
@@ -269,11 +279,11 @@ describe.each(engines)('moderation on %s', (engine) => {
         body: { photos: true, prints },
       });
       expect(set.json()).toEqual({ approval: { photos: true, prints } });
-      const [id] = await send(s, event.id, 1, true);
+      const id = item(await send(s, event.id, 1, true), 0);
       const total = async () =>
         (await s.post('/api/v1/events/photos?page=1', { event: event.uuid })).json().total;
       expect(await total()).toBe(0);
-      expect(await jobStates(s, [id!])).toEqual([before]);
+      expect(await jobStates(s, [id])).toEqual([before]);
       const stationId = (await station(s, event)).station.id;
       const claim = () =>
         claimJob(s.database, {
@@ -293,9 +303,9 @@ describe.each(engines)('moderation on %s', (engine) => {
         approval: { photos: true, prints },
         photos: [{ id, status: 'pending', printState: before, phone: '••••••0000' }],
       });
-      expect((await moderate(s, cookie, event, 'approve', [id!])).statusCode).toBe(200);
+      expect((await moderate(s, cookie, event, 'approve', [id])).statusCode).toBe(200);
       expect(await total()).toBe(1);
-      expect(await jobStates(s, [id!])).toEqual([after]);
+      expect(await jobStates(s, [id])).toEqual([after]);
       expect((await claim())?.photo_id).toBe(id);
     },
   );
@@ -303,18 +313,18 @@ describe.each(engines)('moderation on %s', (engine) => {
   it('moves a deleted photo’s files aside, puts them back on undo, and removes them after 30 days', async () => {
     const s = await consoleServer(engine);
     const { cookie, event } = await ownedEvent(s);
-    const [id] = await send(s, event.id, 1);
+    const id = item(await send(s, event.id, 1), 0);
     const photo = await s.database.db
       .selectFrom('photos')
       .selectAll()
-      .where('id', '=', id!)
+      .where('id', '=', id)
       .executeTakeFirstOrThrow();
     const thumb = `/media/thumbs/${photo.file_id}.webp`;
     const full = `/media/photos/${photo.file_id}.${photo.file_ext}`;
     const status = async (url: string) => (await s.call('GET', url, { cookie })).statusCode;
     const consoleThumb = `/api/admin/events/${event.id}/photos/${id}/thumb`;
 
-    const deleted = (await moderate(s, cookie, event, 'delete', [id!])).json().photos[0];
+    const deleted = (await moderate(s, cookie, event, 'delete', [id])).json().photos[0];
     expect(deleted).toMatchObject({
       deletedAt: s.clock.read().toISOString(),
       removedAt: new Date(s.clock.now.getTime() + 30 * DAY).toISOString(),
@@ -323,10 +333,10 @@ describe.each(engines)('moderation on %s', (engine) => {
     expect([await status(thumb), await status(full), await status(consoleThumb)]).toEqual([
       404, 404, 200,
     ]);
-    await moderate(s, cookie, event, 'restore', [id!]);
+    await moderate(s, cookie, event, 'restore', [id]);
     expect([await status(thumb), await status(full)]).toEqual([200, 200]);
 
-    await moderate(s, cookie, event, 'delete', [id!]);
+    await moderate(s, cookie, event, 'delete', [id]);
     const deletedAt = s.clock.now.getTime();
     expect(await sweepDeleted(s, new Date(deletedAt + 29 * DAY))).toBe(0);
     expect(await status(consoleThumb)).toBe(200);
@@ -335,16 +345,16 @@ describe.each(engines)('moderation on %s', (engine) => {
     const left = await s.database.db
       .selectFrom('photos')
       .select('id')
-      .where('id', '=', id!)
+      .where('id', '=', id)
       .execute();
     expect(left).toEqual([]);
-    expect((await moderate(s, cookie, event, 'restore', [id!])).statusCode).toBe(404);
+    expect((await moderate(s, cookie, event, 'restore', [id])).statusCode).toBe(404);
   });
 
   it('lets no organiser moderate another organiser’s event or photos', async () => {
     const s = await consoleServer(engine);
     const { cookie: anas, event } = await ownedEvent(s);
-    const [id] = await send(s, event.id, 1);
+    const id = item(await send(s, event.id, 1), 0);
     const bea = await s.organiser('bea@example.com');
     const beas = await s.signIn(bea.email);
     const own = await s.event({ ownerId: bea.id });
@@ -453,7 +463,7 @@ describe.each(engines)('moderation on %s', (engine) => {
     await database.db
       .updateTable('print_jobs')
       .set({ state: 'cancelled' })
-      .where('id', '=', jobs[1]!.id)
+      .where('id', '=', item(jobs, 1).id)
       .execute();
     await expect(
       database.db
