@@ -321,7 +321,9 @@ describe.each(engines)('moderation on %s', (engine) => {
       .executeTakeFirstOrThrow();
     const thumb = `/media/thumbs/${photo.file_id}.webp`;
     const full = `/media/photos/${photo.file_id}.${photo.file_ext}`;
-    const status = async (url: string) => (await s.call('GET', url, { cookie })).statusCode;
+    // As an <img> asks: the session cookie, without the console's request header.
+    const status = async (url: string) =>
+      (await s.app.inject({ url, headers: { cookie } })).statusCode;
     const consoleThumb = `/api/admin/events/${event.id}/photos/${id}/thumb`;
 
     const deleted = (await moderate(s, cookie, event, 'delete', [id])).json().photos[0];
