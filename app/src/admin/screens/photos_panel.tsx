@@ -16,7 +16,7 @@ import type {
   PhotoStatus,
 } from '../model/console_models';
 import { formatInstant } from '../model/format';
-import { useModerate, usePhotos, useSetApproval } from '../state/console_state';
+import { useModerate, usePhotos, useReloadPhotos, useSetApproval } from '../state/console_state';
 import { ConsoleModal } from './modal';
 import { ErrorNotice } from './panel';
 
@@ -88,7 +88,8 @@ function describe(photo: ModerationPhoto): string {
 export function PhotosPanel({ eventId }: { eventId: number }) {
   const [filter, setFilter] = useState<PhotoFilter>('all');
   const photos = usePhotos(eventId, filter);
-  const moderate = useModerate(eventId);
+  const moderate = useModerate(eventId, filter);
+  const reload = useReloadPhotos(eventId);
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [focus, setFocus] = useState(0);
   const [confirming, setConfirming] = useState<number[] | null>(null);
@@ -280,6 +281,17 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
       <div className="moderation-bar">
         <FilterButtons filter={filter} counts={counts} onChoose={chooseFilter} />
         <div className="actions">
+          <button
+            type="button"
+            className="button small"
+            disabled={photos.isFetching}
+            onClick={() => {
+              setSelected(new Set());
+              void reload();
+            }}
+          >
+            Actualizar
+          </button>
           {list.length > 0 && (
             <button
               type="button"
