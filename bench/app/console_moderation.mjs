@@ -62,25 +62,30 @@ function firstShown(selector) {
 }
 
 /** In the page: flings the window down frame after frame until the oldest photo is in. */
-function scrollToEnd({ total, fling }) {
+function scrollToEnd({ total, fling, pageSize }) {
   return new Promise((resolve, reject) => {
     const scroller = document.scrollingElement;
     const started = performance.now();
     const frames = [];
     let last = started;
+    let mostTiles = 0;
+    const pages = () =>
+      performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/photos?'))
+        .length;
     const step = (now) => {
       frames.push(now - last);
       last = now;
-      const tiles = document.querySelectorAll('.photo-tile').length;
+      mostTiles = Math.max(mostTiles, document.querySelectorAll('.photo-tile').length);
       const loading = [...document.querySelectorAll('[role="status"]')].some((node) =>
         node.textContent.includes('Cargando'),
       );
       const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-      if (tiles >= total && atEnd && !loading) {
+      if (pages() >= Math.ceil(total / pageSize) && atEnd && !loading) {
         const tasks = window.__bench.longTasks.filter((task) => task.start >= started);
         return resolve({
           seconds: (now - started) / 1000,
           frames,
+          mostTiles,
           longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
           longTasks: tasks.map(
             (task) =>
@@ -129,7 +134,7 @@ async function grid(browser, server, id, total) {
     await page.goto(`/admin/eventos/${id}/fotos`);
     const first = await page.evaluate(firstShown, '.photo-tile');
     await page.waitForTimeout(300);
-    const scrolled = await page.evaluate(scrollToEnd, { total, fling: FLING });
+    const scrolled = await page.evaluate(scrollToEnd, { total, fling: FLING, pageSize: PAGE_SIZE });
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
@@ -255,6 +260,12 @@ async function report({ list, small, large, browser }) {
     row('photos: frame interval p50 (ms)', large.frameP50, small.frameP50, '—', undefined, 1),
     row('photos: frame interval p99 (ms)', large.frameP99, small.frameP99, '—', undefined, 1),
     row('photos: time to the oldest (s)', large.seconds, small.seconds, '—', undefined, 1),
+    row(
+      'photos: most tiles in the document at once',
+      large.mostTiles,
+      small.mostTiles,
+      'bounded: the rows near the view',
+    ),
     row('photos: DOM nodes at the end', large.nodes, small.nodes, '—'),
     row('photos: JS heap after GC at the end (MB)', large.heapMB, small.heapMB, '—', undefined, 1),
   ];
@@ -275,7 +286,7 @@ async function report({ list, small, large, browser }) {
 The organisers' console at 1280 × 800, signed in as an admin. The event list with ${EVENTS + 2}
 events; the photos page of an event of ${LARGE} photos (pages of ${PAGE_SIZE}, the guests'
 setting), opened and then scrolled down by ${FLING} CSS pixels every animation frame until its
-oldest photo is in and nothing more loads. Floor: the same page over ${SMALL} photos. Long
+oldest photo is in and nothing more loads; only the rows near the view are drawn. Floor: the same page over ${SMALL} photos. Long
 tasks: a \`longtask\` PerformanceObserver from the page's start; each figure is the median of
 ${RUNS} runs, each in a fresh page.
 

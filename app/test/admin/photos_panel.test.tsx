@@ -1,9 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ORGANISER, eventDetail } from '../helpers/console_server';
 import { json, renderConsole } from '../helpers/console_screen';
-import { fakeIntersectionObserver, setInView } from '../helpers/intersection_observer';
 
 const photo = (id: number, status: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -54,7 +53,8 @@ function openPanel(photos = [photo(3, 'pending'), photo(2, 'pending'), photo(1, 
 const moderations = (requests: { method: string; path: string; body: unknown }[]) =>
   requests.filter((r) => r.method === 'POST' && r.path.endsWith('/moderate')).map((r) => r.body);
 
-beforeEach(() => fakeIntersectionObserver());
+// jsdom lays nothing out and cannot scroll; the grid's rows all fit its window.
+beforeEach(() => vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined));
 afterEach(() => window.history.replaceState(null, '', '/'));
 
 describe("the event's photos in the console", { timeout: 20_000 }, () => {
@@ -119,7 +119,7 @@ describe("the event's photos in the console", { timeout: 20_000 }, () => {
     );
   });
 
-  it('reads the next page as the end of the grid comes into view', async () => {
+  it('reads the next page while the end of the grid is near the view', async () => {
     const { requests } = renderConsole('/admin/eventos/7/fotos', {
       'GET /api/admin/me': json({ organiser: ORGANISER }),
       'GET /api/admin/events/7': json({ event: eventDetail() }),
@@ -127,7 +127,6 @@ describe("the event's photos in the console", { timeout: 20_000 }, () => {
       'GET /api/admin/events/7/photos?filter=all&before=2': page([photo(1, 'shown')]),
     });
     await screen.findByRole('button', { name: /^Foto 2,/ });
-    setInView(true);
     expect(await screen.findByRole('button', { name: /^Foto 1,/ })).toBeTruthy();
     expect(requests.filter((r) => r.path.includes('/photos?')).map((r) => r.path)).toEqual([
       '/api/admin/events/7/photos?filter=all',
