@@ -62,16 +62,13 @@ function firstShown(selector) {
 }
 
 /** In the page: flings the window down frame after frame until the oldest photo is in. */
-function scrollToEnd({ total, fling, pageSize }) {
+function scrollToEnd({ oldest, fling }) {
   return new Promise((resolve, reject) => {
     const scroller = document.scrollingElement;
     const started = performance.now();
     const frames = [];
     let last = started;
     let mostTiles = 0;
-    const pages = () =>
-      performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/photos?'))
-        .length;
     const step = (now) => {
       frames.push(now - last);
       last = now;
@@ -80,7 +77,8 @@ function scrollToEnd({ total, fling, pageSize }) {
         node.textContent.includes('Cargando'),
       );
       const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-      if (pages() >= Math.ceil(total / pageSize) && atEnd && !loading) {
+      const oldestShown = document.querySelector(`[aria-label^="Foto ${oldest},"]`);
+      if (oldestShown && atEnd && !loading) {
         const tasks = window.__bench.longTasks.filter((task) => task.start >= started);
         return resolve({
           seconds: (now - started) / 1000,
@@ -128,13 +126,13 @@ async function eventList(browser, server) {
   }
 }
 
-async function grid(browser, server, id, total) {
+async function grid(browser, server, { id, oldest }) {
   const { context, page } = await signedIn(browser, server);
   try {
     await page.goto(`/admin/eventos/${id}/fotos`);
     const first = await page.evaluate(firstShown, '.photo-tile');
     await page.waitForTimeout(300);
-    const scrolled = await page.evaluate(scrollToEnd, { total, fling: FLING, pageSize: PAGE_SIZE });
+    const scrolled = await page.evaluate(scrollToEnd, { oldest, fling: FLING });
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
@@ -197,8 +195,20 @@ export async function run() {
       await moreEvents(setup.env, large, EVENTS);
       const database = openDatabase(loadConfig(setup.env).database);
       try {
-        ids.large = (await findEventByCode(database.db, large)).id;
-        ids.small = (await findEventByCode(database.db, small)).id;
+        for (const [name, code] of [
+          ['large', large],
+          ['small', small],
+        ]) {
+          const { id } = await findEventByCode(database.db, code);
+          const first = await database.db
+            .selectFrom('photos')
+            .select('id')
+            .where('event_id', '=', id)
+            .orderBy('position')
+            .limit(1)
+            .executeTakeFirstOrThrow();
+          ids[name] = { id, oldest: first.id };
+        }
       } finally {
         await database.close();
       }
@@ -207,8 +217,8 @@ export async function run() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   try {
     const list = await repeated(() => eventList(browser, server));
-    const small = await repeated(() => grid(browser, server, ids.small, SMALL));
-    const large = await repeated(() => grid(browser, server, ids.large, LARGE));
+    const small = await repeated(() => grid(browser, server, ids.small));
+    const large = await repeated(() => grid(browser, server, ids.large));
     await report({ list, small, large, browser: `Chromium ${browser.version()}` });
   } finally {
     await browser.close();
