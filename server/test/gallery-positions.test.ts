@@ -53,7 +53,7 @@ async function expectedPages(s: TestServer, eventId: number, size: number) {
 async function readPages(s: TestServer, reader: GalleryReader, eventId: number, pages: number) {
   const event = await s.database.db
     .selectFrom('events')
-    .select(['id', 'photo_count'])
+    .select(['id', 'photo_count', 'gallery_version'])
     .where('id', '=', eventId)
     .executeTakeFirstOrThrow();
   const read: number[][] = [];

@@ -60,9 +60,11 @@ export async function setPhoneUsage(
 /**
  * Reads an event's gallery, newest first, a page of `size` photos at a time. Positions are
  * grouped in blocks of `size` from the first photo on, and a block is kept once full, up to
- * `maxBlocks` of them: a stored photo never changes and none is removed, so a full block stays
- * as it is, and most pages need no query. The event row, read just before, gives the total; a
- * photo that arrives meanwhile has a higher position and waits for the next read.
+ * `maxBlocks` of them, under the event's gallery version: a new photo takes a new position and
+ * leaves full blocks as they are, and any change of a stored photo, made by whichever server,
+ * moves the version on in the database, so most pages need no query and none shows a photo
+ * changed since. The event row, read just before, gives the total and the version; a photo that
+ * arrives meanwhile has a higher position and waits for the next read.
  */
 export class GalleryReader {
   readonly #db: Kysely<DB>;
@@ -78,7 +80,7 @@ export class GalleryReader {
 
   /** Page `page` (from 1) of the event's gallery and the number of photos in it. */
   async page(
-    event: Pick<EventRow, 'id' | 'photo_count'>,
+    event: Pick<EventRow, 'id' | 'photo_count' | 'gallery_version'>,
     page: number,
   ): Promise<{ rows: PhotoRow[]; total: number }> {
     const total = Number(event.photo_count);
@@ -87,8 +89,9 @@ export class GalleryReader {
     const oldest = Math.max(1, newest - this.#size + 1);
     const first = this.#blockOf(oldest);
     const last = this.#blockOf(newest);
+    const kept = `${event.id}/${event.gallery_version}`;
     const blocks =
-      this.#kept(event.id, first, last) ?? (await this.#read(event.id, first, last, total));
+      this.#kept(kept, first, last) ?? (await this.#read(event.id, kept, first, last, total));
     const rows: PhotoRow[] = [];
     for (const block of blocks) {
       for (const row of block) if (row.position >= oldest && row.position <= newest) rows.push(row);
@@ -101,10 +104,10 @@ export class GalleryReader {
   }
 
   /** Blocks `last` down to `first` when all are kept. */
-  #kept(eventId: number, first: number, last: number): PhotoRow[][] | null {
+  #kept(kept: string, first: number, last: number): PhotoRow[][] | null {
     const blocks: PhotoRow[][] = [];
     for (let block = last; block >= first; block--) {
-      const rows = this.#blocks.get(`${eventId}/${block}`);
+      const rows = this.#blocks.get(`${kept}/${block}`);
       if (rows === undefined) return null;
       blocks.push(rows);
     }
@@ -112,7 +115,7 @@ export class GalleryReader {
   }
 
   /** Blocks `last` down to `first` from the database, keeping those that are full. */
-  async #read(eventId: number, first: number, last: number, total: number) {
+  async #read(eventId: number, kept: string, first: number, last: number, total: number) {
     const size = this.#size;
     const rows = await this.#db
       .selectFrom('photos')
@@ -125,7 +128,7 @@ export class GalleryReader {
     const blocks: PhotoRow[][] = [];
     for (let block = last; block >= first; block--) {
       const inBlock = rows.filter((row) => this.#blockOf(row.position) === block);
-      if (inBlock.length === size) this.#blocks.set(`${eventId}/${block}`, inBlock);
+      if (inBlock.length === size) this.#blocks.set(`${kept}/${block}`, inBlock);
       blocks.push(inBlock);
     }
     return blocks;

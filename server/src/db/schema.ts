@@ -34,6 +34,8 @@ export interface EventTable {
   photo_count: Generated<number>;
   /** The organiser who runs the event; null: only an admin sees it. */
   owner_id: Generated<number | null>;
+  /** Moved on by the database whenever one of its stored photos changes or goes. */
+  gallery_version: Generated<number>;
 }
 
 export interface OtpCodeTable {
@@ -157,6 +159,14 @@ export interface IdempotencyKeyTable {
   created_at: string;
   status: number | null;
   body: string | null;
+  /** The server running the claimed upload; a claim of a server gone silent is let go. */
+  server_id: Generated<string | null>;
+}
+
+/** A running server and when it last said it was alive. */
+export interface ServerInstanceTable {
+  id: string;
+  seen_at: string;
 }
 
 export interface OrganiserTable {
@@ -221,6 +231,7 @@ export interface DB {
   login_failures: LoginFailureTable;
   guest_blocks: GuestBlockTable;
   audit_log: AuditLogTable;
+  server_instances: ServerInstanceTable;
 }
 
 export type EventRow = Selectable<EventTable>;

@@ -92,7 +92,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     const size = config.pageSize;
     const { rows, total } = await gallery.page(event, page);
     const origin = originOf(request, config.publicUrl);
-    const data = rows.map((photo) => texts.record(photo, origin)).join(',');
+    const data = rows.map((photo) => texts.record(photo, event.gallery_version, origin)).join(',');
     // The page around the records' kept texts; every value here is a whole number.
     return sendPageText(
       reply,

@@ -11,6 +11,7 @@ import {
   keepIdempotentAnswer,
   releaseIdempotencyKey,
 } from '../db/idempotency_keys.js';
+import { SILENT_MS } from '../plugins/server_instance.js';
 import { refusal } from './guards.js';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -51,6 +52,9 @@ export function idempotentUploads(app: FastifyInstance): {
     if (key === undefined) return reply.code(400).send(refusal(BAD_KEY_MESSAGE, 'times'));
     const now = clock();
     const claim = await claimIdempotencyKey(db, phone, key, {
+      server: app.serverId,
+      // Liveness runs on the wall clock, as the servers' beats do.
+      silentBefore: new Date(Date.now() - SILENT_MS),
       now,
       expiredBefore: new Date(now.getTime() - KEY_LIFETIME_MS),
       abandonedBefore: new Date(now.getTime() - abandonedMs),
