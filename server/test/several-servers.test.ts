@@ -120,6 +120,46 @@ describe.each(engines)('two servers on one %s database', (engine) => {
     expect(photos).toHaveLength(c.status === 200 ? 1 : 0);
   });
 
+  it('leaves a photo’s answer under its key when its server dies before giving it', async () => {
+    const s = await testServer(engine);
+    const dying = await buildApp(s.config, {
+      database: s.database,
+      sms: s.sms,
+      clock: s.clock.read,
+      logStream: new Writable({ write: (_chunk, _encoding, done) => done() }),
+    });
+    let stored = () => {};
+    const photoStored = new Promise<void>((resolve) => (stored = resolve));
+    // The photo is committed, then the process is gone before a byte of its answer leaves.
+    dying.addHook('onSend', async (request) => {
+      if (request.url !== SEND) return;
+      stored();
+      await new Promise(() => {});
+    });
+    const event = await s.event();
+    const cookie = await s.login(PHONE);
+    const body = await sendBody(event, PHONE);
+    const headers = {
+      'x-requested-with': 'XMLHttpRequest',
+      'content-type': 'application/json',
+      'idempotency-key': KEY,
+      cookie,
+    };
+    void dying.inject({ method: 'POST', url: SEND, headers, payload: JSON.stringify(body) });
+    await photoStored;
+    await s.database.db
+      .updateTable('server_instances')
+      .set({ seen_at: new Date(Date.now() - 60_000).toISOString() })
+      .where('id', '=', dying.serverId)
+      .execute();
+
+    const again = await s.post(SEND, body, cookie, { 'idempotency-key': KEY });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ success: true });
+    const photos = await s.database.db.selectFrom('photos').select('id').execute();
+    expect(photos).toHaveLength(1);
+  });
+
   it('keeps a server’s name among the living while it runs, and takes it away when it stops', async () => {
     const a = await testServer(engine);
     const b: { app: FastifyInstance } = await otherServer(a);

@@ -17,6 +17,27 @@ export interface PhotoRecord {
   print: boolean;
   /** Read inside the transaction, once it holds the lock. */
   clock: () => Date;
+  /** The upload's key, when it came with one: its answer is kept with the photo. */
+  key?: KeptAnswer;
+}
+
+/** The answer to keep under a phone's upload key claimed by the server `server`. */
+export interface KeptAnswer {
+  phone: string;
+  key: string;
+  server: string;
+  status: number;
+  body: string;
+}
+
+/**
+ * The upload's key was taken over by another server meanwhile (this one was taken for dead): the
+ * other one stores the photo, and this transaction stores nothing.
+ */
+export class KeyTakenOver extends Error {
+  constructor() {
+    super('the upload key was taken over by another server');
+  }
 }
 
 export type Recorded<R> =
@@ -88,6 +109,20 @@ export async function recordPhoto<R>(
       .where('event_id', '=', eventId)
       .where('phone', '=', phone)
       .execute();
+
+    // In the photo's own transaction: a server killed after the commit leaves the answer for the
+    // phone's repeat, which another server may take up, instead of a key with none.
+    if (record.key !== undefined) {
+      const kept = await trx
+        .updateTable('idempotency_keys')
+        .set({ status: record.key.status, body: record.key.body })
+        .where('phone', '=', record.key.phone)
+        .where('key', '=', record.key.key)
+        .where('server_id', '=', record.key.server)
+        .where('status', 'is', null)
+        .executeTakeFirst();
+      if (Number(kept.numUpdatedRows) !== 1) throw new KeyTakenOver();
+    }
 
     const job = record.print
       ? await trx

@@ -6,9 +6,9 @@ import fp from 'fastify-plugin';
 import { forgetServer, forgetSilentServers, markServerAlive } from '../db/server_instances.js';
 
 /** How often a running server says it is alive. */
-export const BEAT_MS = 5_000;
+export const BEAT_MS = 3_000;
 /** Silent for this long, a server is taken for dead and what it held is let go. */
-export const SILENT_MS = 20_000;
+export const SILENT_MS = 15_000;
 
 declare module 'fastify' {
   interface FastifyInstance {
