@@ -145,3 +145,17 @@ export async function photoFiles(
     thumbs: new Set(rows.map((r) => `${r.file_id}.webp`)),
   };
 }
+
+/** One photo of the event's gallery by its id; undefined when the gallery does not show it. */
+export function galleryPhoto(
+  db: Kysely<DB>,
+  eventId: number,
+  photoId: number,
+): Promise<PhotoRow | undefined> {
+  return db
+    .selectFrom('photos')
+    .selectAll()
+    .where('event_id', '=', eventId)
+    .where('id', '=', photoId)
+    .executeTakeFirst();
+}

@@ -212,6 +212,18 @@ export interface AuditLogTable {
   at: string;
 }
 
+export type WallLayout = 'single' | 'mosaic';
+
+/** A live wall of an event, opened by the holder of its token. */
+export interface WallTable {
+  id: Generated<number>;
+  event_id: number;
+  token_hash: string;
+  layout: WallLayout;
+  created_at: string;
+  revoked_at: string | null;
+}
+
 export interface DB {
   events: EventTable;
   otp_codes: OtpCodeTable;
@@ -231,6 +243,7 @@ export interface DB {
   login_failures: LoginFailureTable;
   guest_blocks: GuestBlockTable;
   audit_log: AuditLogTable;
+  walls: WallTable;
   server_instances: ServerInstanceTable;
 }
 
@@ -241,4 +254,5 @@ export type PhotoRow = Selectable<PhotoTable>;
 export type PrintJobRow = Selectable<PrintJobTable>;
 export type StationRow = Selectable<StationTable>;
 export type OrganiserRow = Selectable<OrganiserTable>;
+export type WallRow = Selectable<WallTable>;
 export type AuditRow = Selectable<AuditLogTable>;

@@ -3,6 +3,7 @@ import { recordPhoto, type KeptAnswer } from '../db/photo_intake.js';
 import { recentGalleryPhotos } from '../db/photos.js';
 import type { EventRow, PhotoRow, PrintJobRow } from '../db/schema.js';
 import { maskPhone } from '../identity/phone.js';
+import type { PushHub } from '../push/hub.js';
 import type { FileStore } from '../storage/files.js';
 import { inspectImage, type ImageInfo } from '../storage/media.js';
 import { storePhotoFiles, type StoredPhoto } from '../storage/photo_files.js';
@@ -81,6 +82,8 @@ export interface IntakeContext {
   database: Database;
   files: FileStore;
   clock: () => Date;
+  /** Told of each photo accepted, so walls show it at once. */
+  push?: Pick<PushHub, 'announce'>;
   /** Does storePhotoFiles' work elsewhere, such as on another thread; it may take `bytes` over. */
   storeFiles?: (bytes: Uint8Array, format: ImageInfo['format']) => Promise<StoredPhoto>;
 }
@@ -137,6 +140,7 @@ export async function acceptPhoto(
     );
     const result: IntakeResult = recorded.ok ? recorded : { ok: false, ...recorded.refused };
     if (!result.ok) await removeFiles();
+    else ctx.push?.announce({ type: 'photo.shown', eventId: event.id, photoId: result.photo.id });
     return result;
   } catch (error) {
     await removeFiles().catch(() => undefined);

@@ -32,6 +32,7 @@ import {
   organisersSchema,
 } from './admin_schemas.js';
 import { adminStationRoutes } from './admin_stations.js';
+import { adminWallRoutes } from './admin_walls.js';
 
 const WRONG_LOGIN = 'Correo o contraseña incorrectos.';
 const PUBLIC = new Set(['/api/admin/login', '/api/admin/logout']);
@@ -238,4 +239,5 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   await app.register(adminEventRoutes);
   await app.register(adminGuestRoutes);
   await app.register(adminStationRoutes);
+  await app.register(adminWallRoutes);
 }

@@ -312,3 +312,28 @@ export const jobActionSchema = {
   params: eventAndItem('jobId', '^[1-9][0-9]{0,8}$'),
   response: { 200: object({ job }), ...refusals },
 } as const;
+
+const layout = { type: 'string', enum: ['single', 'mosaic'] } as const;
+const wall = object({ id: integer, layout, createdAt: string, revoked: boolean });
+
+export const wallsSchema = {
+  params: idParams,
+  response: { 200: object({ walls: { type: 'array', items: wall } }), ...refusals },
+} as const;
+
+export const createWallSchema = {
+  params: idParams,
+  body: { type: 'object', properties: { layout } },
+  response: { 201: object({ wall, url: string }), ...refusals },
+} as const;
+
+export const changeWallSchema = {
+  params: eventAndItem('wallId', '^[1-9][0-9]{0,8}$'),
+  body: { type: 'object', required: ['layout'], properties: { layout } },
+  response: { 200: object({ wall }), ...refusals },
+} as const;
+
+export const revokeWallSchema = {
+  params: eventAndItem('wallId', '^[1-9][0-9]{0,8}$'),
+  response: { ...refusals },
+} as const;

@@ -12,6 +12,8 @@ import type {
   QueueJob,
   SavedEvent,
   Station,
+  Wall,
+  WallLayout,
 } from '../model/console_models';
 import { ConsoleError, eventDigits } from '../model/console_models';
 import { ConsoleService } from '../service/console_service';
@@ -149,6 +151,29 @@ export class ConsoleRepository {
 
   async revokeStation(id: number, stationId: number): Promise<void> {
     await this.service.json('DELETE', `/events/${id}/stations/${stationId}`);
+  }
+
+  async walls(id: number): Promise<Wall[]> {
+    return field(await this.service.json('GET', `/events/${id}/walls`), 'walls', 'array');
+  }
+
+  async createWall(id: number, layout: WallLayout): Promise<{ wall: Wall; url: string }> {
+    const answer = await this.service.json('POST', `/events/${id}/walls`, { layout });
+    const url = (answer as { url?: unknown } | null)?.url;
+    if (typeof url !== 'string') throw new ConsoleError('La respuesta no trae el enlace.', 200);
+    return { wall: field(answer, 'wall', 'object'), url };
+  }
+
+  async changeWall(id: number, wallId: number, layout: WallLayout): Promise<Wall> {
+    return field(
+      await this.service.json('PATCH', `/events/${id}/walls/${wallId}`, { layout }),
+      'wall',
+      'object',
+    );
+  }
+
+  async revokeWall(id: number, wallId: number): Promise<void> {
+    await this.service.json('DELETE', `/events/${id}/walls/${wallId}`);
   }
 
   async jobs(id: number): Promise<QueueJob[]> {
