@@ -134,6 +134,61 @@ test('20 prints sent at once across the servers never pass the phone’s copies'
   expect(jobs.split('\n').filter((line) => line.includes('\tphoto '))).toHaveLength(quota);
 });
 
+test('the wall open on one server shows at once a photo sent through another', async ({
+  page,
+  farm,
+  playwright,
+}) => {
+  const event = await newEvent(farm, { name: 'Pared en dos servidores' });
+  const password = 'una clave larga 2026';
+  const email = `admin-${Date.now()}@example.com`;
+  await farm.cliWith(
+    { LUMORA_ORGANISER_PASSWORD: password },
+    'organiser',
+    'create',
+    '--email',
+    email,
+    '--admin',
+  );
+  const organiser = await playwright.request.newContext({
+    baseURL: farm.url,
+    extraHTTPHeaders: { 'X-Requested-With': 'XMLHttpRequest' },
+  });
+  expect((await organiser.post('/api/admin/login', { data: { email, password } })).status()).toBe(
+    200,
+  );
+  const found = (await (
+    await organiser.get(`/api/admin/events?q=${String(event.code)}`)
+  ).json()) as {
+    events: { id: number }[];
+  };
+  const made = await organiser.post(`/api/admin/events/${found.events[0]?.id}/walls`, {
+    data: { layout: 'single' },
+  });
+  const { url } = (await made.json()) as { url: string };
+  await organiser.dispose();
+
+  const [wallServer, sendingServer] = farm.servers;
+  if (wallServer === undefined || sendingServer === undefined) throw new Error('two servers');
+  await page.goto(url.replace(farm.url, wallServer.url));
+  const photo = page.getByRole('img', { name: 'Foto de un invitado' });
+  await expect(page.getByRole('main', { name: 'Fotos de Pared en dos servidores' })).toBeVisible();
+  await expect(photo).toHaveCount(0);
+
+  const number = randomPhoneNumber();
+  const cookie = await farm.guest(number);
+  const sent = await fetch(`${sendingServer.url}${SEND}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest', cookie },
+    body: JSON.stringify(uploadBody(String(event.uuid), number, await numberedPhoto(7), 0)),
+  });
+  expect(sent.status).toBe(200);
+  const gallery = (await (
+    await farm.post(`${GALLERY}?page=1`, { event: String(event.uuid) })
+  ).json()) as GalleryPage;
+  await expect(photo).toHaveAttribute('src', gallery.data[0]?.uri_full ?? 'none');
+});
+
 test('a server killed mid-upload loses no confirmed photo, and the others keep answering', async ({
   farm,
 }) => {
