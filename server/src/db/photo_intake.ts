@@ -76,30 +76,6 @@ export async function recordPhoto<R>(
     );
     if (refused !== null) return { ok: false, refused };
 
-    // Row-locks the event on PostgreSQL, so its photos take their positions one at a time.
-    const { photo_count: position } = await trx
-      .updateTable('events')
-      .set((eb) => ({ photo_count: eb('photo_count', '+', 1) }))
-      .where('id', '=', eventId)
-      .returning('photo_count')
-      .executeTakeFirstOrThrow();
-
-    const photo = await trx
-      .insertInto('photos')
-      .values({
-        event_id: eventId,
-        position,
-        file_id: record.fileId,
-        file_ext: record.ext,
-        phone,
-        width: record.width,
-        height: record.height,
-        times,
-        created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-
     await trx
       .updateTable('phone_usage')
       .set((eb) => ({
@@ -123,6 +99,32 @@ export async function recordPhoto<R>(
         .executeTakeFirst();
       if (Number(kept.numUpdatedRows) !== 1) throw new KeyTakenOver();
     }
+
+    // Row-locks the event on PostgreSQL, so its photos take their positions one at a time: every
+    // upload to the event waits for that row, so the lock is taken last, with only the photo and
+    // its print job written while it is held.
+    const { photo_count: position } = await trx
+      .updateTable('events')
+      .set((eb) => ({ photo_count: eb('photo_count', '+', 1) }))
+      .where('id', '=', eventId)
+      .returning('photo_count')
+      .executeTakeFirstOrThrow();
+
+    const photo = await trx
+      .insertInto('photos')
+      .values({
+        event_id: eventId,
+        position,
+        file_id: record.fileId,
+        file_ext: record.ext,
+        phone,
+        width: record.width,
+        height: record.height,
+        times,
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
 
     const job = record.print
       ? await trx
