@@ -14,7 +14,7 @@ import { mediaRoutes } from './routes/media.js';
 import { stationRoutes } from './routes/station.js';
 import { createSmsSender } from './sms/create.js';
 import type { SmsSender } from './sms/sender.js';
-import { FileStore } from './storage/files.js';
+import { fileStoreFor } from './storage/files.js';
 import { finishSecureServer, readCertificate, secureServerOptions } from './startup/tls.js';
 
 export interface AppDeps {
@@ -60,8 +60,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await migrate(own);
     database = own;
   }
-  const files = new FileStore(config.dataDir);
+  const files = fileStoreFor(config);
   await files.init();
+  app.addHook('onClose', () => files.close());
   const clock = deps.clock ?? (() => new Date());
   const context: AppContext = {
     config,

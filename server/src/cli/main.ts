@@ -4,7 +4,7 @@ import { ConfigError, loadConfig, type Config } from '../config.js';
 import { AccountError } from '../console/accounts.js';
 import { AdminError } from '../events/event_editing.js';
 import { openStorage } from '../startup/prepare.js';
-import { isDiskFull } from '../storage/files.js';
+import { isDiskFull, isStorageDown } from '../storage/files.js';
 import { MediaError } from '../storage/media.js';
 import { OPTIONS, UsageError, type Command, type CommandTable, type Values } from './command.js';
 import { eventCommands } from './events.js';
@@ -89,6 +89,7 @@ async function run(config: Config, words: string[], values: Values): Promise<voi
     }
     await command({ config, opened, action, values, now: new Date() });
   } finally {
+    await opened.files.close();
     await opened.database.close();
   }
 }
@@ -125,6 +126,10 @@ main().catch((error: unknown) => {
     console.error(`lumora: ${error.message}`);
   } else if (isDiskFull(error)) {
     console.error('lumora: the disk is full; nothing was stored. Free some space and try again.');
+  } else if (isStorageDown(error)) {
+    console.error(
+      `lumora: the object store failed (${error instanceof Error ? error.message : String(error)}); check LUMORA_MEDIA_URL, LUMORA_S3_ENDPOINT and the AWS credentials`,
+    );
   } else {
     console.error('lumora: failed', error);
   }
