@@ -183,3 +183,22 @@ describe.each(storages)('the file store on %s', (storage) => {
     );
   });
 });
+
+describe('media behind a public or CDN address', () => {
+  it('sends each photo address there, with CORS, and still refuses names it did not make', async () => {
+    const s = await testServer('sqlite', {
+      ...(await storageEnv('s3')),
+      LUMORA_MEDIA_PUBLIC_URL: 'https://cdn.example.com/boda/media/',
+    });
+    const name = `${newFileId()}.png`;
+    const res = await s.app.inject({ url: `/media/photos/${name}` });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers).toMatchObject({
+      location: `https://cdn.example.com/boda/media/photos/${name}`,
+      'access-control-allow-origin': '*',
+    });
+    for (const url of ['/media/photos/..%2f..%2flumora.db', `/media/other/${name}`]) {
+      expect((await s.app.inject({ url })).statusCode, url).toBe(404);
+    }
+  });
+});

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 
 import {
@@ -29,14 +29,13 @@ export class StorageDownError extends Error {
 export const STORAGE_DOWN = 'LUMORA_STORAGE_DOWN';
 
 const CACHE_CONTROL = 'public, max-age=31536000, immutable';
+const TEMP_PREFIX = '.tmp-';
 
 function isMissing(error: unknown): boolean {
   if (error instanceof S3ServiceException) {
-    return (
-      error.name === 'NoSuchKey' ||
-      error.name === 'NotFound' ||
-      error.$metadata.httpStatusCode === 404
-    );
+    // A bucket that is not there is a store set up wrong, not a photo that is gone.
+    if (error.name === 'NoSuchBucket') return false;
+    return error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404;
   }
   return false;
 }
@@ -87,21 +86,47 @@ export class S3Driver implements MediaDriver {
     }
   }
 
+  /**
+   * Stores under a temporary key, checks what arrived, then copies it into place inside the
+   * store: a PUT cut off on the way can leave a half object on some S3-compatible servers, and
+   * it must never bear a photo's name. Temporary keys are not media names, so nothing lists them;
+   * a start removes those an interruption left (removeStaleTemps).
+   */
   async put(key: MediaKey, data: Uint8Array, contentType: string): Promise<void> {
     const body = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-    await this.call(() =>
-      this.client.send(
-        new PutObjectCommand({
-          Bucket: this.target.bucket,
-          Key: this.keyOf(key),
-          Body: body,
-          ContentLength: body.length,
-          ContentMD5: createHash('md5').update(body).digest('base64'),
-          ContentType: contentType,
-          CacheControl: CACHE_CONTROL,
-        }),
-      ),
-    );
+    const temp: MediaKey = { ...key, name: `${TEMP_PREFIX}${randomBytes(8).toString('hex')}` };
+    try {
+      await this.call(() =>
+        this.client.send(
+          new PutObjectCommand({
+            Bucket: this.target.bucket,
+            Key: this.keyOf(temp),
+            Body: body,
+            ContentLength: body.length,
+            ContentMD5: createHash('md5').update(body).digest('base64'),
+            ContentType: contentType,
+            CacheControl: CACHE_CONTROL,
+          }),
+        ),
+      );
+      const arrived = await this.stat(temp);
+      if (arrived?.size !== body.length) {
+        throw new StorageDownError(new Error(`${this.keyOf(temp)} did not arrive whole`));
+      }
+      await this.call(() =>
+        this.client.send(
+          new CopyObjectCommand({
+            Bucket: this.target.bucket,
+            Key: this.keyOf(key),
+            CopySource: this.copySourceOf(temp),
+            MetadataDirective: 'COPY',
+          }),
+        ),
+      );
+    } finally {
+      // Left behind only when the store is away; a later start removes it.
+      await this.remove(temp).catch(() => undefined);
+    }
   }
 
   async get(key: MediaKey): Promise<Buffer | null> {
@@ -194,7 +219,7 @@ export class S3Driver implements MediaDriver {
         new CopyObjectCommand({
           Bucket: this.target.bucket,
           Key: this.keyOf(to),
-          CopySource: `${this.target.bucket}/${this.keyOf(from)}`,
+          CopySource: this.copySourceOf(from),
           MetadataDirective: 'COPY',
         }),
       ),
@@ -207,9 +232,28 @@ export class S3Driver implements MediaDriver {
     return true;
   }
 
-  async removeStaleTemps(): Promise<number> {
-    // A PutObject either stores the whole object or none: there is nothing half-written to tidy.
-    return 0;
+  private copySourceOf(key: MediaKey): string {
+    return `${this.target.bucket}/${this.keyOf(key)}`;
+  }
+
+  async removeStaleTemps(
+    folders: readonly string[],
+    olderThanMs: number,
+    now: number,
+  ): Promise<number> {
+    let removed = 0;
+    for (const folder of folders) {
+      const [area = '', kind = ''] = folder.split('/');
+      for (const name of await this.names(area, kind)) {
+        if (!name.startsWith(TEMP_PREFIX)) continue;
+        const key = { area, kind, name };
+        const stat = await this.stat(key);
+        if (stat === null || now - stat.mtime.getTime() < olderThanMs) continue;
+        await this.remove(key);
+        removed += 1;
+      }
+    }
+    return removed;
   }
 
   async close(): Promise<void> {
