@@ -10,6 +10,7 @@ import { OPTIONS, UsageError, type Command, type CommandTable, type Values } fro
 import { eventCommands } from './events.js';
 import { jobCommands } from './jobs.js';
 import { ORGANISER_HELP, organiserCommand } from './organiser.js';
+import { migrateCommand } from './migrate.js';
 import { orphansCommand } from './orphans.js';
 import { outboxCommand } from './outbox.js';
 import { phoneCommands } from './phones.js';
@@ -44,6 +45,10 @@ const HELP = `Lumora operators' command line. It works on the data of LUMORA_DAT
   orphans list | restore | purge --yes
       photo files that no row named at a start, kept in LUMORA_DATA_DIR/orphans:
       list them, put back those a restored database names again, or delete the rest
+  migrate [--to postgres://…] [--media s3://bucket/prefix]
+      copies this SQLite database into an empty PostgreSQL one and/or the media folder
+      (photos, event pictures, orphans) into a bucket (LUMORA_S3_* and AWS_* settings);
+      only reads the data here. Stop the servers first
 ${ORGANISER_HELP}  outbox [--to PHONE] [--last N]
   demo          seeds the demo event ev-1234 when there is no event yet
   help
@@ -60,6 +65,7 @@ const COMMANDS: CommandTable = {
   ...photoCommands,
   ...phoneCommands,
   ...jobCommands,
+  migrate: ({ config, opened, values }: Command) => migrateCommand(config, opened, values),
   'orphans list': orphans,
   'orphans restore': orphans,
   'orphans purge': orphans,

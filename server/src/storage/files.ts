@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
+import pLimit from 'p-limit';
+
 import type { Config } from '../config.js';
 import type { MediaDriver, MediaKey, OpenedObject, StoredObject } from './driver.js';
 import { LocalDriver } from './local_driver.js';
@@ -199,6 +201,39 @@ export class FileStore {
   /** An orphan's path in the local folder; only for tests and tools of that driver. */
   orphanPathOf(kind: OrphanKind, name: string): string {
     return this.localPathOf(this.key('orphans', this.orphanKind(kind), name));
+  }
+
+  /**
+   * Copies every file of every area into another store (the folder into a bucket), leaving this
+   * one as it is. A file the target already holds at the same size is left: a copy that was cut
+   * off can be run again. Each copy is written as writeDurable writes.
+   */
+  async copyInto(
+    target: FileStore,
+    onCopied: (key: MediaKey, copied: boolean) => void = () => undefined,
+  ): Promise<{ copied: number; kept: number }> {
+    const counts = { copied: 0, kept: 0 };
+    const limit = pLimit(8);
+    for (const area of MEDIA_AREAS) {
+      for (const kind of MEDIA_KINDS) {
+        const names = (await this.driver.names(area, kind)).filter(isMediaName);
+        await Promise.all(
+          names.map((name) =>
+            limit(async () => {
+              const key = this.key(area, kind, name);
+              const source = await this.driver.get(key);
+              if (source === null) return;
+              const there = await target.driver.stat(key);
+              const copy = there?.size !== source.length;
+              if (copy) await target.driver.put(key, source, contentTypeOf(name));
+              counts[copy ? 'copied' : 'kept'] += 1;
+              onCopied(key, copy);
+            }),
+          ),
+        );
+      }
+    }
+    return counts;
   }
 
   private orphanKind(kind: OrphanKind): OrphanKind {
