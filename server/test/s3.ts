@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 
 /** The key s3rver accepts; the S3 driver reads it from the standard variables. */
@@ -13,6 +13,8 @@ export interface TestS3 {
   endpoint: string;
   /** A new, empty bucket. */
   bucket(): Promise<string>;
+  /** The keys of a bucket's objects (the first thousand), straight from the store. */
+  keys(bucket: string): Promise<string[]>;
   /** The settings that put a server's media in that bucket, under the prefix. */
   env(bucket: string, prefix?: string): Record<string, string>;
   close(): Promise<void>;
@@ -37,6 +39,10 @@ export async function startS3(): Promise<TestS3> {
       const name = `t-${randomBytes(6).toString('hex')}`;
       await client.send(new CreateBucketCommand({ Bucket: name }));
       return name;
+    },
+    async keys(bucket) {
+      const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+      return (listed.Contents ?? []).map((object) => object.Key ?? '').sort();
     },
     env: (bucket, prefix = 'lumora') => ({
       LUMORA_MEDIA_URL: `s3://${bucket}/${prefix}`,
