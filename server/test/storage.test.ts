@@ -197,6 +197,13 @@ describe('media behind a public or CDN address', () => {
       location: `https://cdn.example.com/boda/media/photos/${name}`,
       'access-control-allow-origin': '*',
     });
+    // The app's pages may load and fetch pictures from there.
+    const page = await s.app.inject({ url: '/' });
+    for (const directive of ['img-src', 'connect-src']) {
+      expect(String(page.headers['content-security-policy'])).toMatch(
+        new RegExp(`${directive} [^;]*https://cdn\\.example\\.com`),
+      );
+    }
     for (const url of ['/media/photos/..%2f..%2flumora.db', `/media/other/${name}`]) {
       expect((await s.app.inject({ url })).statusCode, url).toBe(404);
     }
