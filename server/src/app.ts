@@ -17,7 +17,7 @@ import { stationRoutes } from './routes/station.js';
 import { wallRoutes } from './routes/wall.js';
 import { createSmsSender } from './sms/create.js';
 import type { SmsSender } from './sms/sender.js';
-import { FileStore } from './storage/files.js';
+import { fileStoreFor } from './storage/files.js';
 import { finishSecureServer, readCertificate, secureServerOptions } from './startup/tls.js';
 
 export interface AppDeps {
@@ -65,8 +65,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await migrate(own);
     database = own;
   }
-  const files = new FileStore(config.dataDir);
+  const files = fileStoreFor(config);
   await files.init();
+  app.addHook('onClose', () => files.close());
   const clock = deps.clock ?? (() => new Date());
   let push = deps.push;
   if (push === undefined) {

@@ -112,7 +112,7 @@ async function sendPhotoRoute(fastify: FastifyInstance): Promise<void> {
   const { db } = database;
 
   // In a scope of its own, so only the upload's body goes to the threads.
-  const threads = new UploadThreads({ dataDir: config.dataDir });
+  const threads = new UploadThreads({ dataDir: config.dataDir, media: config.media });
   const admission = new UploadAdmission(config.uploads, config.processes);
   const imageReasons = { ...IMAGE_REASONS, 'too-many-pixels': tooManyPixels(config.uploads) };
   app.addHook('onClose', () => threads.close());
