@@ -274,8 +274,14 @@ export async function run() {
   const [one] = rows;
   const ratio = (row, key) => row[key].perSecond / (row.count * one[key].perSecond);
   const busyAt = (row, key) => row[key].machineBusy >= BUSY;
-  const verdict = (key) =>
-    rows.slice(1).every((row) => ratio(row, key) >= TARGET || busyAt(row, key));
+  // Beyond the point where the machine's cores are all busy more servers cannot add anything;
+  // when they are busy with one server already (other runs on a shared machine), nothing was
+  // measured.
+  const verdict = (key) => {
+    if (busyAt(one, key)) return 'not measured: the cores were busy with one server';
+    const ok = rows.slice(1).every((row) => ratio(row, key) >= TARGET || busyAt(row, key));
+    return met(ok);
+  };
   const waits = (stats) =>
     stats.lockWaits.top.length === 0
       ? 'none'
@@ -290,7 +296,8 @@ beside the machine's busy share.
 Each server is the built server (bench/server/serve.mjs, one process) on its own loopback port,
 held to ${CORES_EACH} cores of its own with \`taskset\` (as a machine of ${CORES_EACH} cores would be;
 LUMORA_DECODE_AT_ONCE=${CORES_EACH}), all on one PostgreSQL database (a throw-away local cluster, or
-TEST_DATABASE_URL's server) and one media folder, behind Debian's haproxy (round robin, no
+TEST_DATABASE_URL's server) and one local media folder (an S3 stand-in on loopback would be
+what limits), behind Debian's haproxy (round robin, no
 stickiness) on loopback; the balancer, PostgreSQL and the load generator share the machine's
 other cores. Uploads: ${UPLOADERS_EACH} guests a server, each sending the captured 1800 × 1200 PNG
 (gallery only) to one event as soon as the last is answered, for ${UPLOAD_SECONDS} s. Pages: ${PAGE_CONNECTIONS_EACH}
@@ -353,14 +360,14 @@ Statements that waited on a lock most often, uploads: ${rows
       (row) =>
         `${f1(ratio(row, 'sent'), 2)} with ${row.count} (machine ${f1(row.sent.machineBusy * 100)} % busy)`,
     )
-    .join(', ')} | ${met(verdict('sent'))} |
+    .join(', ')} | ${verdict('sent')} |
 | pages ≥ ${TARGET} × linear from 1 to 4 servers, until the cores are busy | × ${rows
     .slice(1)
     .map(
       (row) =>
         `${f1(ratio(row, 'read'), 2)} with ${row.count} (machine ${f1(row.read.machineBusy * 100)} % busy)`,
     )
-    .join(', ')} | ${met(verdict('read'))} |
+    .join(', ')} | ${verdict('read')} |
 `;
   console.log(body);
   await writeResults('bench:scale', 'Scaling over servers (server, PostgreSQL, haproxy)', body);
