@@ -372,10 +372,18 @@ function migrations(engine: Engine): Record<string, Migration> {
       async up(db) {
         // Servers cache gallery pages; any change of a stored photo (hidden, removed, renumbered)
         // moves its event's version on, in the same transaction, so every server reads afresh.
-        await db.schema
-          .alterTable('events')
-          .addColumn('gallery_version', 'integer', (c) => c.notNull().defaultTo(0))
-          .execute();
+        // Photo moderation keeps the same version; whichever migration comes first makes it.
+        const found =
+          engine === 'postgres'
+            ? sql`select 1 from information_schema.columns where table_schema = current_schema()
+                  and table_name = 'events' and column_name = 'gallery_version'`
+            : sql`select 1 from pragma_table_info('events') where name = 'gallery_version'`;
+        if ((await found.execute(db)).rows.length === 0) {
+          await db.schema
+            .alterTable('events')
+            .addColumn('gallery_version', 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
         if (engine === 'postgres') {
           await sql`
             create function lumora_gallery_changed() returns trigger language plpgsql as $$
