@@ -6,7 +6,11 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 
 import { buildApp } from '../src/app.js';
-import { engines, sendBody, testServer, type TestServer } from './harness.js';
+import { countEvents } from '../src/db/events.js';
+import { seedDemo } from '../src/events/event_editing.js';
+import { FileStore } from '../src/storage/files.js';
+import { engines, sendBody, testDatabase, testServer, type TestServer } from './harness.js';
+import { testConfig } from './helpers.js';
 
 const SEND = '/api/v1/events/photo/send';
 const GALLERY = '/api/v1/events/photos';
@@ -158,6 +162,17 @@ describe.each(engines)('two servers on one %s database', (engine) => {
     expect(again.json()).toMatchObject({ success: true });
     const photos = await s.database.db.selectFrom('photos').select('id').execute();
     expect(photos).toHaveLength(1);
+  });
+
+  it('seed the demo event once when they start together on an empty database', async () => {
+    const config = testConfig();
+    const database = await testDatabase(engine, config);
+    const files = new FileStore(config.dataDir);
+    await files.init();
+    const now = new Date('2026-06-20T16:00:00Z');
+    const seeded = await Promise.all([1, 2].map(() => seedDemo(database, files, now)));
+    expect(seeded.filter((event) => event !== null)).toHaveLength(1);
+    expect(await countEvents(database.db)).toBe(1);
   });
 
   it('keeps a server’s name among the living while it runs, and takes it away when it stops', async () => {
