@@ -102,13 +102,23 @@ export async function recordPhoto<R>(
 
     // Row-locks the event on PostgreSQL, so its photos take their positions one at a time: every
     // upload to the event waits for that row, so the lock is taken last, with only the photo and
-    // its print job written while it is held.
-    const { photo_count: position } = await trx
+    // its print job written while it is held. A photo of an event that approves photos first
+    // waits, unshown, for an organiser.
+    const placed = await trx
       .updateTable('events')
-      .set((eb) => ({ photo_count: eb('photo_count', '+', 1) }))
+      .set((eb) => ({
+        photo_count: eb('photo_count', '+', 1),
+        shown_count: eb(
+          'shown_count',
+          '+',
+          eb.case().when('approve_photos', '=', 0).then(1).else(0).end(),
+        ),
+      }))
       .where('id', '=', eventId)
-      .returning('photo_count')
+      .returning(['photo_count', 'shown_count', 'approve_photos', 'approve_prints'])
       .executeTakeFirstOrThrow();
+    const position = placed.photo_count;
+    const waits = Number(placed.approve_photos) === 1;
 
     const photo = await trx
       .insertInto('photos')
@@ -122,6 +132,8 @@ export async function recordPhoto<R>(
         height: record.height,
         times,
         created_at: now,
+        status: waits ? 'pending' : 'shown',
+        shown_position: waits ? null : placed.shown_count,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -134,7 +146,7 @@ export async function recordPhoto<R>(
             event_id: eventId,
             copies: times,
             phone_masked: record.phoneMasked,
-            state: 'queued',
+            state: waits && Number(placed.approve_prints) === 1 ? 'held' : 'queued',
             attempts: 0,
             created_at: now,
             updated_at: now,

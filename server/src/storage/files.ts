@@ -38,9 +38,12 @@ export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[ext] ?? 'application/octet-stream';
 }
 
-/** The areas of the store: what `/media/` serves, and the files a start set apart. */
-export type MediaArea = 'media' | 'orphans';
-export const MEDIA_AREAS: readonly MediaArea[] = ['media', 'orphans'];
+/**
+ * The areas of the store: what `/media/` serves, the files a start set apart, and the photos an
+ * organiser deleted.
+ */
+export type MediaArea = 'media' | 'orphans' | 'deleted';
+export const MEDIA_AREAS: readonly MediaArea[] = ['media', 'orphans', 'deleted'];
 
 /** An object of the store with its size and time. */
 export interface StoredFile {
@@ -71,10 +74,14 @@ export class FileStore {
   /** Files that no row named at a start, kept apart for the operator (see the `orphans` commands). */
   readonly orphansRoot: string;
 
+  /** Photos an organiser deleted, kept for a while so they can be put back, then removed. */
+  readonly deletedRoot: string;
+
   constructor(dataDir: string, driver: MediaDriver = new LocalDriver(dataDir)) {
     this.driver = driver;
     this.root = driver.describe('media');
     this.orphansRoot = driver.describe('orphans');
+    this.deletedRoot = driver.describe('deleted');
   }
 
   async init(): Promise<void> {
@@ -196,6 +203,32 @@ export class FileStore {
 
   async listOrphans(kind: OrphanKind): Promise<OrphanFile[]> {
     return (await this.listIn('orphans', this.orphanKind(kind))) as OrphanFile[];
+  }
+
+  /** Moves a photo's file to the deleted area; false when it is not in the media area. */
+  async moveToDeleted(kind: OrphanKind, name: string): Promise<boolean> {
+    return this.move(this.orphanKind(kind), name, 'media', 'deleted');
+  }
+
+  /** Puts a deleted photo's file back in the media area; false when it is not there. */
+  async restoreDeleted(kind: OrphanKind, name: string): Promise<boolean> {
+    return this.move(this.orphanKind(kind), name, 'deleted', 'media');
+  }
+
+  /** Removes a deleted photo's file for good; one that is already gone is fine. */
+  async purgeDeleted(kind: OrphanKind, name: string): Promise<void> {
+    await this.driver.remove(this.key('deleted', this.orphanKind(kind), name));
+  }
+
+  /** Opens a deleted photo's file for the console, or null when there is none. */
+  async openDeleted(kind: OrphanKind, name: string): Promise<OpenedObject | null> {
+    if (!isMediaName(name)) return null;
+    return this.driver.open(this.key('deleted', this.orphanKind(kind), name));
+  }
+
+  /** A deleted photo's path in the local folder; only for tests and tools of that driver. */
+  deletedPathOf(kind: OrphanKind, name: string): string {
+    return this.localPathOf(this.key('deleted', this.orphanKind(kind), name));
   }
 
   /** An orphan's path in the local folder; only for tests and tools of that driver. */
