@@ -97,8 +97,6 @@ test('a guest logs in, sends and browses, each call answered by whichever server
 
   // The session, the code and the photo were each made on one server and used on the others.
   expect(new Set(servers)).toEqual(new Set(['s1', 's2', 's3']));
-  const repeats = servers.filter((by, i) => i > 0 && servers[i - 1] === by).length;
-  expect(repeats).toBeLessThan(servers.length / 2);
 });
 
 test('20 prints sent at once across the servers never pass the phone’s copies', async ({

@@ -74,7 +74,9 @@ function balancerConfig(port, serverPorts) {
     `  bind 127.0.0.1:${port}`,
     '  balance roundrobin',
     `  http-response set-header ${SERVED_BY} %[srv_name]`,
-    '  default-server inter 200ms fall 1 rise 2',
+    // A killed server is skipped within a second; one slow to answer a check on a busy machine
+    // is not, and a request that finds one gone is sent to another (redispatch) meanwhile.
+    '  default-server inter 300ms fall 3 rise 1',
     ...serverPorts.map((p, i) => `  server s${i + 1} 127.0.0.1:${p} check`),
     '',
   ].join('\n');
