@@ -4,8 +4,13 @@ import { defineConfig } from 'vitest/config';
 const TIMED = 'test/upload-pressure.test.ts';
 
 export default defineConfig({
-  // The print contract's sources, not its build: tests see a change to it at once.
-  ssr: { resolve: { conditions: ['source', ...defaultServerConditions] } },
+  // The print contract's sources, not its build: tests see a change to it at once. Packages are
+  // otherwise loaded as Node loads them: the "module" builds (the S3 client's) are for bundlers.
+  ssr: {
+    resolve: {
+      conditions: ['source', ...defaultServerConditions.filter((name) => name !== 'module')],
+    },
+  },
   test: {
     environment: 'node',
     testTimeout: 30_000,

@@ -7,6 +7,7 @@ import { migrate, openDatabase, type Database } from './db/database.js';
 import { appFiles } from './plugins/app-files.js';
 import { errorHandling, frameworkErrors } from './plugins/errors.js';
 import { securityHeaders } from './plugins/security.js';
+import { serverInstance } from './plugins/server_instance.js';
 import { connectionCap, openFileLimit, slowClients } from './plugins/slow_clients.js';
 import { createPushHub, type PushHub } from './push/hub.js';
 import { adminRoutes } from './routes/admin.js';
@@ -16,7 +17,7 @@ import { stationRoutes } from './routes/station.js';
 import { wallRoutes } from './routes/wall.js';
 import { createSmsSender } from './sms/create.js';
 import type { SmsSender } from './sms/sender.js';
-import { FileStore } from './storage/files.js';
+import { fileStoreFor } from './storage/files.js';
 import { finishSecureServer, readCertificate, secureServerOptions } from './startup/tls.js';
 
 export interface AppDeps {
@@ -64,8 +65,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await migrate(own);
     database = own;
   }
-  const files = new FileStore(config.dataDir);
+  const files = fileStoreFor(config);
   await files.init();
+  app.addHook('onClose', () => files.close());
   const clock = deps.clock ?? (() => new Date());
   let push = deps.push;
   if (push === undefined) {
@@ -89,6 +91,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(cookie);
   await app.register(slowClients, { limits: config.connections });
   await app.register(errorHandling);
+  await app.register(serverInstance);
   await app.register(apiRoutes, { prefix: '/api/v1' });
   await app.register(stationRoutes, { prefix: '/api/station' });
   await app.register(adminRoutes, { prefix: '/api/admin' });

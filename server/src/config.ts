@@ -8,6 +8,21 @@ import { isSupportedCountry } from 'libphonenumber-js';
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 export type Engine = DatabaseTarget['kind'];
 
+/** A bucket of an S3-compatible store and the prefix of Lumora's objects in it. */
+export interface S3Target {
+  bucket: string;
+  /** Without slashes at either end; '' for the bucket's root. */
+  prefix: string;
+  /** Another store's address (MinIO, a provider's); null for AWS itself. */
+  endpoint: string | null;
+  region: string;
+  /** Bucket in the path (`endpoint/bucket/key`) rather than in the host name. */
+  pathStyle: boolean;
+}
+
+/** Where photos are kept: the data folder's `media/`, or a bucket. */
+export type MediaTarget = { kind: 'local' } | ({ kind: 's3' } & S3Target);
+
 export interface SmsSettings {
   driver: 'outbox' | 'http';
   httpUrl: string | null;
@@ -48,6 +63,9 @@ export interface Config {
   database: DatabaseTarget;
   /** Origin that media addresses are built on; null means the request's own origin. */
   publicUrl: string | null;
+  media: MediaTarget;
+  /** A public or CDN address of the media: `/media/…` answers a redirect there instead. */
+  mediaPublicUrl: string | null;
   sms: SmsSettings;
   demo: boolean;
   appDir: string;
@@ -107,6 +125,25 @@ type Env = Record<string, string | undefined>;
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+// S3's own rules for bucket names: 3 to 63 lower-case letters, digits, dots and hyphens.
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function mediaTarget(
+  raw: string | undefined,
+  options: Omit<S3Target, 'bucket' | 'prefix'>,
+): MediaTarget {
+  if (raw === undefined) return { kind: 'local' };
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(raw);
+  const bucket = match?.[1] ?? '';
+  const prefix = (match?.[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (match === null || !BUCKET.test(bucket) || /[?#\\]|\/\/|(^|\/)\.\.?(\/|$)/.test(prefix)) {
+    throw new ConfigError(
+      `LUMORA_MEDIA_URL must be s3://bucket or s3://bucket/prefix (leave it unset for the data folder; got "${raw}")`,
+    );
+  }
+  return { kind: 's3', bucket, prefix, ...options };
+}
 
 /** Reads every setting from the environment; throws a ConfigError naming the bad value. */
 export function loadConfig(env: Env = process.env): Config {
@@ -217,6 +254,19 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl = url.href.replace(/\/+$/, '');
   }
 
+  const media = mediaTarget(read('LUMORA_MEDIA_URL'), {
+    endpoint: httpUrl('LUMORA_S3_ENDPOINT')?.replace(/\/+$/, '') ?? null,
+    region: read('LUMORA_S3_REGION') ?? read('AWS_REGION') ?? 'us-east-1',
+    pathStyle: flag('LUMORA_S3_PATH_STYLE', false),
+  });
+  const rawMediaPublic = httpUrl('LUMORA_MEDIA_PUBLIC_URL');
+  const mediaPublicUrl = rawMediaPublic === undefined ? null : rawMediaPublic.replace(/\/+$/, '');
+  if (mediaPublicUrl !== null && /[?#]/.test(mediaPublicUrl)) {
+    throw new ConfigError(
+      'LUMORA_MEDIA_PUBLIC_URL must be a plain address such as https://cdn.example.com/lumora/media',
+    );
+  }
+
   const driver = read('SMS_DRIVER') ?? 'outbox';
   if (driver !== 'outbox' && driver !== 'http') {
     throw new ConfigError(`SMS_DRIVER must be "outbox" or "http" (got "${driver}")`);
@@ -256,6 +306,8 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     database,
     publicUrl,
+    media,
+    mediaPublicUrl,
     sms: {
       driver,
       httpUrl: smsHttpUrl,

@@ -22,10 +22,12 @@ async function main(): Promise<void> {
     await runPrimary(config);
   } else if (cluster.isWorker) {
     // The first process prepared the data; this one only serves.
-    const { database } = await openStorage(config);
+    const { database, files } = await openStorage(config);
+    await files.close();
     await serve(config, database);
   } else {
-    const { database, demoSeeded } = await prepareServer(config);
+    const { database, files, demoSeeded } = await prepareServer(config);
+    await files.close();
     const app = await serve(config, database);
     if (demoSeeded) app.log.info('seeded the demo event ev-1234');
     announceAddresses(config.host, portOf(app, config.port), config.tls !== null);

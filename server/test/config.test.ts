@@ -33,6 +33,8 @@ describe('settings', () => {
         maxConnections: null,
       },
       consoleLogin: { perAddress: 30, perAccount: 10 },
+      media: { kind: 'local' },
+      mediaPublicUrl: null,
     });
     expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
@@ -105,6 +107,39 @@ describe('settings', () => {
     });
   });
 
+  const buckets: [Record<string, string>, object][] = [
+    [
+      { LUMORA_MEDIA_URL: 's3://fotos-boda' },
+      { bucket: 'fotos-boda', prefix: '', endpoint: null, region: 'us-east-1', pathStyle: false },
+    ],
+    [
+      {
+        LUMORA_MEDIA_URL: 's3://fotos.boda/lumora/noche/',
+        LUMORA_S3_ENDPOINT: 'http://127.0.0.1:9000/',
+        LUMORA_S3_REGION: 'eu-south-2',
+        LUMORA_S3_PATH_STYLE: 'on',
+      },
+      {
+        bucket: 'fotos.boda',
+        prefix: 'lumora/noche',
+        endpoint: 'http://127.0.0.1:9000',
+        region: 'eu-south-2',
+        pathStyle: true,
+      },
+    ],
+    [{ LUMORA_MEDIA_URL: 's3://fotos/x', AWS_REGION: 'eu-west-3' }, { region: 'eu-west-3' }],
+  ];
+  for (const [env, media] of buckets) {
+    it(`reads the bucket of ${JSON.stringify(env)}`, () => {
+      expect(loadConfig(env).media).toMatchObject({ kind: 's3', ...media });
+    });
+  }
+
+  it('reads the public address of the media without its last slash', () => {
+    const env = { LUMORA_MEDIA_PUBLIC_URL: 'https://cdn.example.com/lumora/media/' };
+    expect(loadConfig(env).mediaPublicUrl).toBe('https://cdn.example.com/lumora/media');
+  });
+
   const readable = fileURLToPath(import.meta.url);
   const bad: [Record<string, string>, RegExp][] = [
     [{ LUMORA_TLS_CERT: readable }, /LUMORA_TLS_CERT and LUMORA_TLS_KEY go together/],
@@ -139,6 +174,16 @@ describe('settings', () => {
     [{ LUMORA_UPLOAD_MEMORY_MB: '0' }, /LUMORA_UPLOAD_MEMORY_MB/],
     [{ LUMORA_MAX_CONNECTIONS: '0' }, /LUMORA_MAX_CONNECTIONS/],
     [{ LUMORA_CONSOLE_LOGIN_ACCOUNT_LIMIT: '0' }, /LUMORA_CONSOLE_LOGIN_ACCOUNT_LIMIT/],
+    [{ LUMORA_MEDIA_URL: '/var/lumora/media' }, /LUMORA_MEDIA_URL/],
+    [{ LUMORA_MEDIA_URL: 'https://bucket.example.com' }, /LUMORA_MEDIA_URL/],
+    [{ LUMORA_MEDIA_URL: 's3://' }, /LUMORA_MEDIA_URL/],
+    [{ LUMORA_MEDIA_URL: 's3://Fotos_Boda/x' }, /LUMORA_MEDIA_URL/],
+    [{ LUMORA_MEDIA_URL: 's3://fotos/a/../b' }, /LUMORA_MEDIA_URL/],
+    [{ LUMORA_MEDIA_URL: 's3://fotos/a//b' }, /LUMORA_MEDIA_URL/],
+    [{ LUMORA_MEDIA_URL: 's3://fotos', LUMORA_S3_ENDPOINT: 'minio:9000' }, /LUMORA_S3_ENDPOINT/],
+    [{ LUMORA_MEDIA_URL: 's3://fotos', LUMORA_S3_PATH_STYLE: 'sí' }, /LUMORA_S3_PATH_STYLE/],
+    [{ LUMORA_MEDIA_PUBLIC_URL: 'cdn.example.com' }, /LUMORA_MEDIA_PUBLIC_URL/],
+    [{ LUMORA_MEDIA_PUBLIC_URL: 'https://cdn.example.com/?v=1' }, /LUMORA_MEDIA_PUBLIC_URL/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)} naming the setting`, () => {

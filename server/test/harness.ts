@@ -12,7 +12,7 @@ import type { Config, Engine } from '../src/config.js';
 import { migrate, openDatabase, type Database } from '../src/db/database.js';
 import type { EventRow } from '../src/db/schema.js';
 import type { SmsMessage, SmsSender } from '../src/sms/sender.js';
-import { FileStore } from '../src/storage/files.js';
+import { fileStoreFor, type FileStore } from '../src/storage/files.js';
 import { testConfig } from './helpers.js';
 
 const PG_URL = process.env.TEST_DATABASE_URL;
@@ -124,8 +124,9 @@ export async function testServer(
 ): Promise<TestServer> {
   const config = testConfig({ LOG_LEVEL: 'info', ...env });
   const database = await testDatabase(engine, config);
-  const files = new FileStore(config.dataDir);
+  const files = fileStoreFor(config);
   await files.init();
+  onTestFinished(() => files.close());
   const sms = new MemorySms();
   const clock = new TestClock();
   const logs: string[] = [];

@@ -106,7 +106,7 @@ describe('reading an upload body', () => {
 describe('upload threads', () => {
   function threads() {
     const dataDir = tempDir();
-    const pool = new UploadThreads({ dataDir }, 2);
+    const pool = new UploadThreads({ dataDir, media: { kind: 'local' } }, 2);
     onTestFinished(() => pool.close());
     return { pool, files: new FileStore(dataDir) };
   }

@@ -46,6 +46,7 @@ export const OPTIONS = {
   to: { type: 'string' },
   last: { type: 'string' },
   owner: { type: 'string' },
+  media: { type: 'string' },
   yes: { type: 'boolean' },
 } satisfies ParseArgsConfig['options'];
 

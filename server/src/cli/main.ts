@@ -4,12 +4,13 @@ import { ConfigError, loadConfig, type Config } from '../config.js';
 import { AccountError } from '../console/accounts.js';
 import { AdminError } from '../events/event_editing.js';
 import { openStorage } from '../startup/prepare.js';
-import { isDiskFull } from '../storage/files.js';
+import { isDiskFull, isStorageDown } from '../storage/files.js';
 import { MediaError } from '../storage/media.js';
 import { OPTIONS, UsageError, type Command, type CommandTable, type Values } from './command.js';
 import { eventCommands } from './events.js';
 import { jobCommands } from './jobs.js';
 import { ORGANISER_HELP, organiserCommand } from './organiser.js';
+import { migrateCommand } from './migrate.js';
 import { orphansCommand } from './orphans.js';
 import { outboxCommand } from './outbox.js';
 import { phoneCommands } from './phones.js';
@@ -44,6 +45,10 @@ const HELP = `Lumora operators' command line. It works on the data of LUMORA_DAT
   orphans list | restore | purge --yes
       photo files that no row named at a start, kept in LUMORA_DATA_DIR/orphans:
       list them, put back those a restored database names again, or delete the rest
+  migrate [--to postgres://…] [--media s3://bucket/prefix]
+      copies this SQLite database into an empty PostgreSQL one and/or the media folder
+      (photos, event pictures, orphans) into a bucket (LUMORA_S3_* and AWS_* settings);
+      only reads the data here. Stop the servers first
 ${ORGANISER_HELP}  outbox [--to PHONE] [--last N]
   demo          seeds the demo event ev-1234 when there is no event yet
   help
@@ -60,6 +65,7 @@ const COMMANDS: CommandTable = {
   ...photoCommands,
   ...phoneCommands,
   ...jobCommands,
+  migrate: ({ config, opened, values }: Command) => migrateCommand(config, opened, values),
   'orphans list': orphans,
   'orphans restore': orphans,
   'orphans purge': orphans,
@@ -89,6 +95,7 @@ async function run(config: Config, words: string[], values: Values): Promise<voi
     }
     await command({ config, opened, action, values, now: new Date() });
   } finally {
+    await opened.files.close();
     await opened.database.close();
   }
 }
@@ -125,6 +132,10 @@ main().catch((error: unknown) => {
     console.error(`lumora: ${error.message}`);
   } else if (isDiskFull(error)) {
     console.error('lumora: the disk is full; nothing was stored. Free some space and try again.');
+  } else if (isStorageDown(error)) {
+    console.error(
+      `lumora: the object store failed (${error instanceof Error ? error.message : String(error)}); check LUMORA_MEDIA_URL, LUMORA_S3_ENDPOINT and the AWS credentials`,
+    );
   } else {
     console.error('lumora: failed', error);
   }

@@ -2,10 +2,14 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 
 import type { Refusal } from '../routes/guards.js';
-import { isDiskFull } from '../storage/files.js';
+import { isDiskFull, isStorageDown } from '../storage/files.js';
 
 export const DISK_FULL_MESSAGE =
   'El servidor no tiene espacio libre ahora mismo. Inténtalo de nuevo más tarde.';
+export const STORAGE_DOWN_MESSAGE =
+  'El almacén de fotos no responde ahora mismo. Inténtalo de nuevo en unos minutos.';
+/** Seconds a client waits before it tries again while the object store is away. */
+export const STORAGE_RETRY_SECONDS = 10;
 
 function refusalFor(error: FastifyError, status: number): Refusal {
   if (status === 413) return { success: false, message: 'La solicitud es demasiado grande.' };
@@ -48,6 +52,13 @@ export const errorHandling = fp(
         // Nothing was stored; the guest can try again once the operator frees space.
         request.log.error({ err: error }, 'the disk is full');
         return reply.code(503).send({ success: false, message: DISK_FULL_MESSAGE });
+      }
+      if (isStorageDown(error)) {
+        request.log.error({ err: error }, 'the object store failed');
+        return reply
+          .code(503)
+          .header('Retry-After', STORAGE_RETRY_SECONDS)
+          .send({ success: false, message: STORAGE_DOWN_MESSAGE });
       }
       const { status, body } = errorAnswer(error, request);
       return reply.code(status).send(body);

@@ -10,7 +10,10 @@ import { guestsUseHttps, type Config } from '../config.js';
 export const securityHeaders = fp(
   async (app: FastifyInstance, opts: { config: Config }) => {
     const { publicUrl } = opts.config;
-    const mediaOrigin = publicUrl === null ? [] : [new URL(publicUrl).origin];
+    // Photos come from the public address, and from the CDN that /media/ sends them on to.
+    const mediaOrigin = [publicUrl, opts.config.mediaPublicUrl]
+      .filter((url) => url !== null)
+      .map((url) => new URL(url).origin);
     const https = guestsUseHttps(opts.config);
 
     const headers = headersOf({

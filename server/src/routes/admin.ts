@@ -18,7 +18,8 @@ import {
 } from '../console/session.js';
 import { findOrganiserById, listOrganisers } from '../db/organisers.js';
 import type { OrganiserRow } from '../db/schema.js';
-import { isDiskFull } from '../storage/files.js';
+import { STORAGE_DOWN_MESSAGE } from '../plugins/errors.js';
+import { isDiskFull, isStorageDown } from '../storage/files.js';
 import { MediaError } from '../storage/media.js';
 import { noContent, organiserOf } from './admin_access.js';
 import { adminEventRoutes } from './admin_events.js';
@@ -74,6 +75,10 @@ function handleError(error: FastifyError, request: FastifyRequest, reply: Fastif
     return reply
       .code(503)
       .send({ success: false, message: 'El servidor no tiene espacio libre ahora mismo.' });
+  }
+  if (isStorageDown(error)) {
+    request.log.error({ err: error }, 'the object store failed');
+    return reply.code(503).send({ success: false, message: STORAGE_DOWN_MESSAGE });
   }
   const status =
     typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600

@@ -1,7 +1,7 @@
 // One of the upload threads (see upload_threads.ts): parses bodies and stores photos' files.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { FileStore } from '../storage/files.js';
+import { fileStoreFor } from '../storage/files.js';
 import { storePhotoFiles } from '../storage/photo_files.js';
 import { MediaError } from '../storage/media.js';
 import { letGo, ownsMemory, readUploadBody } from './upload_body.js';
@@ -9,7 +9,7 @@ import type { ThreadAnswer, ThreadData, ThreadJob } from './upload_threads.js';
 
 const port = parentPort;
 if (port === null) throw new Error('an upload thread runs only as a worker thread');
-const files = new FileStore((workerData as ThreadData).dataDir);
+const files = fileStoreFor(workerData as ThreadData);
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import type { MediaTarget } from '../config.js';
 import type { StoredPhoto } from '../storage/photo_files.js';
 import { MediaError, type ImageFormat } from '../storage/media.js';
 import { ownsMemory } from './upload_body.js';
@@ -19,6 +20,7 @@ export type ThreadAnswer =
 
 export interface ThreadData {
   dataDir: string;
+  media: MediaTarget;
 }
 
 // The server runs from dist/ as JavaScript; its tests and tsx run these sources, and a worker does

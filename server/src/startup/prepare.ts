@@ -2,7 +2,7 @@ import { seedDemo } from '../events/event_editing.js';
 import type { Config } from '../config.js';
 import { migrate, openDatabase, type Database } from '../db/database.js';
 import { photoFiles } from '../db/photos.js';
-import { FileStore, type OrphanKind } from '../storage/files.js';
+import { fileStoreFor, type FileStore, type OrphanKind } from '../storage/files.js';
 
 export interface Opened {
   database: Database;
@@ -14,7 +14,7 @@ export async function openStorage(config: Config): Promise<Opened> {
   const database = openDatabase(config.database);
   try {
     await migrate(database);
-    const files = new FileStore(config.dataDir);
+    const files = fileStoreFor(config);
     await files.init();
     return { database, files };
   } catch (error) {
@@ -106,6 +106,7 @@ export async function prepareServer(config: Config): Promise<Opened & { demoSeed
     const seeded = config.demo ? await seedDemo(opened.database, opened.files, new Date()) : null;
     return { ...opened, demoSeeded: seeded !== null };
   } catch (error) {
+    await opened.files.close();
     await opened.database.close();
     throw error;
   }

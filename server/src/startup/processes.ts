@@ -14,7 +14,8 @@ const STOP_WAIT_MS = 15_000;
  * port, and starts another when one dies. A start that fails stops everything.
  */
 export async function runPrimary(config: Config): Promise<void> {
-  const { database, demoSeeded } = await prepareServer(config);
+  const { database, files, demoSeeded } = await prepareServer(config);
+  await files.close();
   await database.close();
   if (demoSeeded) console.log('Lumora: seeded the demo event ev-1234');
 

@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
+
+import pLimit from 'p-limit';
+
+import type { Config } from '../config.js';
+import type { MediaDriver, MediaKey, OpenedObject, StoredObject } from './driver.js';
+import { LocalDriver } from './local_driver.js';
+import { S3Driver, STORAGE_DOWN } from './s3_driver.js';
 
 /** The folders under the media root; each holds only names that this module generates. */
 export type MediaKind = 'photos' | 'thumbs' | 'events';
@@ -10,7 +14,6 @@ export const MEDIA_KINDS: readonly MediaKind[] = ['photos', 'thumbs', 'events'];
 export type MediaExt = 'png' | 'jpg' | 'webp';
 
 const NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
-const TEMP_PREFIX = '.tmp-';
 
 const CONTENT_TYPES: Record<MediaExt, string> = {
   png: 'image/png',
@@ -36,10 +39,37 @@ export function contentTypeOf(name: string): string {
 }
 
 /**
- * Owns every media path on disk. Names come from newFileId(), never from a request, and each is
- * checked again here, so no joined path can leave the media folder.
+ * The areas of the store: what `/media/` serves, the files a start set apart, and the photos an
+ * organiser deleted.
+ */
+export type MediaArea = 'media' | 'orphans' | 'deleted';
+export const MEDIA_AREAS: readonly MediaArea[] = ['media', 'orphans', 'deleted'];
+
+/** An object of the store with its size and time. */
+export interface StoredFile {
+  kind: MediaKind;
+  name: string;
+  size: number;
+  mtime: Date;
+}
+
+/** The store the settings choose: the data folder's `media/`, or an S3-compatible bucket. */
+export function fileStoreFor(config: Pick<Config, 'dataDir' | 'media'>): FileStore {
+  const { media } = config;
+  return new FileStore(
+    config.dataDir,
+    media.kind === 'local' ? new LocalDriver(config.dataDir) : new S3Driver(media),
+  );
+}
+
+/**
+ * Owns every media file, in the data folder or in a bucket (its driver). Names come from
+ * newFileId(), never from a request, and each is checked again here, so no key can leave its
+ * folder.
  */
 export class FileStore {
+  readonly driver: MediaDriver;
+  /** Where the photos lie, for messages (a folder, or s3://bucket/prefix/media). */
   readonly root: string;
   /** Files that no row named at a start, kept apart for the operator (see the `orphans` commands). */
   readonly orphansRoot: string;
@@ -47,95 +77,110 @@ export class FileStore {
   /** Photos an organiser deleted, kept for a while so they can be put back, then removed. */
   readonly deletedRoot: string;
 
-  constructor(dataDir: string) {
-    this.root = path.join(dataDir, 'media');
-    this.orphansRoot = path.join(dataDir, 'orphans');
-    this.deletedRoot = path.join(dataDir, 'deleted');
+  constructor(dataDir: string, driver: MediaDriver = new LocalDriver(dataDir)) {
+    this.driver = driver;
+    this.root = driver.describe('media');
+    this.orphansRoot = driver.describe('orphans');
+    this.deletedRoot = driver.describe('deleted');
   }
 
   async init(): Promise<void> {
-    for (const kind of MEDIA_KINDS)
-      await fsp.mkdir(path.join(this.root, kind), { recursive: true });
+    await this.driver.init(MEDIA_KINDS.map((kind) => `media/${kind}`));
   }
 
+  /** Lets go of the store's connections. */
+  async close(): Promise<void> {
+    await this.driver.close();
+  }
+
+  /** A file's path in the local folder; only for tests and tools of that driver. */
   pathOf(kind: MediaKind, name: string): string {
-    if (!isMediaKind(kind) || !isMediaName(name)) throw new Error('not a media name');
-    return path.join(this.root, kind, name);
+    return this.localPathOf(this.key('media', kind, name));
+  }
+
+  private localPathOf(key: MediaKey): string {
+    if (!(this.driver instanceof LocalDriver)) throw new Error('the media are not in a folder');
+    return this.driver.pathOf(key);
+  }
+
+  private key(area: MediaArea, kind: MediaKind, name: string): MediaKey {
+    if (!MEDIA_AREAS.includes(area) || !isMediaKind(kind) || !isMediaName(name)) {
+      throw new Error('not a media name');
+    }
+    return { area, kind, name };
   }
 
   /**
-   * Writes the whole file under a temporary name, flushes it, renames it into place and flushes
-   * the folder, so a crash leaves either the complete file or a temporary one that the next start
-   * removes. A write that fails (a full disk) removes its temporary file at once.
-   * Callers commit the database row that names the file only after this resolves.
+   * Stores the whole file for good before it resolves: in the folder a flushed temporary file
+   * renamed into place, in a bucket an acknowledged PutObject. A write that fails or is cut off
+   * leaves nothing under the name. Callers commit the row that names the file only after this.
    */
   async writeDurable(kind: MediaKind, name: string, data: Uint8Array): Promise<void> {
-    const target = this.pathOf(kind, name);
-    const dir = path.dirname(target);
-    const temp = path.join(dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
-    const handle = await fsp.open(temp, 'wx', 0o644);
-    try {
-      try {
-        await handle.writeFile(data);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fsp.rename(temp, target);
-    } catch (error) {
-      await fsp.rm(temp, { force: true });
-      throw error;
-    }
-    await syncDir(dir);
+    await this.driver.put(this.key('media', kind, name), data, contentTypeOf(name));
   }
 
   /** Removes a file; one that is already gone is fine. */
   async remove(kind: MediaKind, name: string): Promise<void> {
-    await fsp.rm(this.pathOf(kind, name), { force: true });
+    await this.driver.remove(this.key('media', kind, name));
   }
 
+  /** The whole file; a missing one rejects with an error whose code is ENOENT. */
   async read(kind: MediaKind, name: string): Promise<Buffer> {
-    return fsp.readFile(this.pathOf(kind, name));
+    const data = await this.driver.get(this.key('media', kind, name));
+    if (data === null) {
+      throw Object.assign(new Error(`no media file ${kind}/${name}`), { code: 'ENOENT' });
+    }
+    return data;
   }
 
   /** Opens a file for serving, or null when there is no such file. */
-  async open(
-    kind: MediaKind,
-    name: string,
-  ): Promise<{ stream: fs.ReadStream; size: number; mtime: Date } | null> {
-    if (!isMediaName(name)) return null;
-    return openFile(this.pathOf(kind, name));
+  async open(kind: MediaKind, name: string): Promise<OpenedObject | null> {
+    if (!isMediaKind(kind) || !isMediaName(name)) return null;
+    return this.driver.open(this.key('media', kind, name));
+  }
+
+  /** A file's size, time and validator without its content, or null when there is none. */
+  async stat(kind: MediaKind, name: string): Promise<StoredObject | null> {
+    if (!isMediaKind(kind) || !isMediaName(name)) return null;
+    return this.driver.stat(this.key('media', kind, name));
   }
 
   /** The media names in a folder, without temporary files or anything this module did not name. */
   async list(kind: MediaKind): Promise<string[]> {
-    return (await readNames(path.join(this.root, kind))).filter(isMediaName);
+    return (await this.driver.names('media', kind)).filter(isMediaName);
   }
 
   /** A file's age in milliseconds, or null when it is not there. */
   async ageOf(kind: MediaKind, name: string, now = Date.now()): Promise<number | null> {
-    const stat = await fsp.stat(this.pathOf(kind, name)).catch(() => null);
-    return stat === null || !stat.isFile() ? null : now - stat.mtimeMs;
+    const stat = await this.driver.stat(this.key('media', kind, name));
+    return stat === null ? null : now - stat.mtime.getTime();
   }
 
   /**
-   * Removes the temporary files of writes that were interrupted (only this module makes them),
-   * when older than `olderThanMs`: a younger one may be a write still under way in another process.
+   * Removes the leftovers of writes that were interrupted (only this module makes them), when
+   * older than `olderThanMs`: a younger one may be a write still under way in another process.
    */
   async removeStaleTemps(olderThanMs: number, now = Date.now()): Promise<number> {
-    let removed = 0;
-    for (const kind of MEDIA_KINDS) {
-      const dir = path.join(this.root, kind);
-      for (const name of await readNames(dir)) {
-        if (!name.startsWith(TEMP_PREFIX)) continue;
-        const file = path.join(dir, name);
-        const stat = await fsp.stat(file).catch(() => null);
-        if (stat === null || !stat.isFile() || now - stat.mtimeMs < olderThanMs) continue;
-        await fsp.rm(file, { force: true });
-        removed += 1;
-      }
+    return this.driver.removeStaleTemps(
+      MEDIA_KINDS.map((kind) => `media/${kind}`),
+      olderThanMs,
+      now,
+    );
+  }
+
+  /** Moves a file from one area to another, never replacing one: false when gone or taken. */
+  async move(kind: MediaKind, name: string, from: MediaArea, to: MediaArea): Promise<boolean> {
+    return this.driver.move(this.key(from, kind, name), this.key(to, kind, name));
+  }
+
+  /** The files of an area's folder, by name. */
+  async listIn(area: MediaArea, kind: MediaKind): Promise<StoredFile[]> {
+    const found: StoredFile[] = [];
+    for (const name of (await this.driver.names(area, kind)).filter(isMediaName).sort()) {
+      const stat = await this.driver.stat(this.key(area, kind, name));
+      if (stat !== null) found.push({ kind, name, size: stat.size, mtime: stat.mtime });
     }
-    return removed;
+    return found;
   }
 
   /**
@@ -143,69 +188,90 @@ export class FileStore {
    * restores or purges it. False when it is gone or an orphan of that name is there already.
    */
   async moveToOrphans(kind: OrphanKind, name: string): Promise<boolean> {
-    const target = this.orphanPathOf(kind, name);
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    return moveFile(this.pathOf(kind, name), target);
+    return this.move(this.orphanKind(kind), name, 'media', 'orphans');
   }
 
   /** Puts an orphan back in the media folder; false when it is gone or the media file exists. */
   async restoreOrphan(kind: OrphanKind, name: string): Promise<boolean> {
-    return moveFile(this.orphanPathOf(kind, name), this.pathOf(kind, name));
+    return this.move(this.orphanKind(kind), name, 'orphans', 'media');
   }
 
   /** Deletes an orphan for good. */
   async purgeOrphan(kind: OrphanKind, name: string): Promise<void> {
-    await fsp.rm(this.orphanPathOf(kind, name), { force: true });
+    await this.driver.remove(this.key('orphans', this.orphanKind(kind), name));
   }
 
   async listOrphans(kind: OrphanKind): Promise<OrphanFile[]> {
-    const dir = path.join(this.orphansRoot, kind);
-    const found: OrphanFile[] = [];
-    for (const name of (await readNames(dir)).filter(isMediaName).sort()) {
-      const stat = await fsp.stat(path.join(dir, name)).catch(() => null);
-      if (stat?.isFile()) found.push({ kind, name, size: stat.size, mtime: stat.mtime });
-    }
-    return found;
+    return (await this.listIn('orphans', this.orphanKind(kind))) as OrphanFile[];
   }
 
-  /** Moves a photo's file to the deleted folder; false when it is not in the media folder. */
+  /** Moves a photo's file to the deleted area; false when it is not in the media area. */
   async moveToDeleted(kind: OrphanKind, name: string): Promise<boolean> {
-    const target = this.deletedPathOf(kind, name);
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    return moveFile(this.pathOf(kind, name), target);
+    return this.move(this.orphanKind(kind), name, 'media', 'deleted');
   }
 
-  /** Puts a deleted photo's file back in the media folder; false when it is not there. */
+  /** Puts a deleted photo's file back in the media area; false when it is not there. */
   async restoreDeleted(kind: OrphanKind, name: string): Promise<boolean> {
-    return moveFile(this.deletedPathOf(kind, name), this.pathOf(kind, name));
+    return this.move(this.orphanKind(kind), name, 'deleted', 'media');
   }
 
   /** Removes a deleted photo's file for good; one that is already gone is fine. */
   async purgeDeleted(kind: OrphanKind, name: string): Promise<void> {
-    await fsp.rm(this.deletedPathOf(kind, name), { force: true });
+    await this.driver.remove(this.key('deleted', this.orphanKind(kind), name));
   }
 
   /** Opens a deleted photo's file for the console, or null when there is none. */
-  async openDeleted(
-    kind: OrphanKind,
-    name: string,
-  ): Promise<{ stream: fs.ReadStream; size: number; mtime: Date } | null> {
+  async openDeleted(kind: OrphanKind, name: string): Promise<OpenedObject | null> {
     if (!isMediaName(name)) return null;
-    return openFile(this.deletedPathOf(kind, name));
+    return this.driver.open(this.key('deleted', this.orphanKind(kind), name));
   }
 
+  /** A deleted photo's path in the local folder; only for tests and tools of that driver. */
   deletedPathOf(kind: OrphanKind, name: string): string {
-    if (!(ORPHAN_KINDS as readonly string[]).includes(kind) || !isMediaName(name)) {
-      throw new Error('not a media name');
-    }
-    return path.join(this.deletedRoot, kind, name);
+    return this.localPathOf(this.key('deleted', this.orphanKind(kind), name));
   }
 
+  /** An orphan's path in the local folder; only for tests and tools of that driver. */
   orphanPathOf(kind: OrphanKind, name: string): string {
-    if (!(ORPHAN_KINDS as readonly string[]).includes(kind) || !isMediaName(name)) {
-      throw new Error('not a media name');
+    return this.localPathOf(this.key('orphans', this.orphanKind(kind), name));
+  }
+
+  /**
+   * Copies every file of every area into another store (the folder into a bucket), leaving this
+   * one as it is. A file the target already holds at the same size is left: a copy that was cut
+   * off can be run again. Each copy is written as writeDurable writes.
+   */
+  async copyInto(
+    target: FileStore,
+    onCopied: (key: MediaKey, copied: boolean) => void = () => undefined,
+  ): Promise<{ copied: number; kept: number }> {
+    const counts = { copied: 0, kept: 0 };
+    const limit = pLimit(8);
+    for (const area of MEDIA_AREAS) {
+      for (const kind of MEDIA_KINDS) {
+        const names = (await this.driver.names(area, kind)).filter(isMediaName);
+        await Promise.all(
+          names.map((name) =>
+            limit(async () => {
+              const key = this.key(area, kind, name);
+              const source = await this.driver.get(key);
+              if (source === null) return;
+              const there = await target.driver.stat(key);
+              const copy = there?.size !== source.length;
+              if (copy) await target.driver.put(key, source, contentTypeOf(name));
+              counts[copy ? 'copied' : 'kept'] += 1;
+              onCopied(key, copy);
+            }),
+          ),
+        );
+      }
     }
-    return path.join(this.orphansRoot, kind, name);
+    return counts;
+  }
+
+  private orphanKind(kind: OrphanKind): OrphanKind {
+    if (!(ORPHAN_KINDS as readonly string[]).includes(kind)) throw new Error('not a media name');
+    return kind;
   }
 }
 
@@ -227,59 +293,7 @@ export function isDiskFull(error: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
-async function openFile(
-  file: string,
-): Promise<{ stream: fs.ReadStream; size: number; mtime: Date } | null> {
-  try {
-    const stat = await fsp.stat(file);
-    if (!stat.isFile()) return null;
-    return { stream: fs.createReadStream(file), size: stat.size, mtime: stat.mtime };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
-
-async function readNames(dir: string): Promise<string[]> {
-  return fsp.readdir(dir).catch(() => [] as string[]);
-}
-
-/**
- * Moves a file without ever replacing one: a hard link then unlink, or where links cannot be
- * made (another device, a file system without them) a flushed copy then unlink.
- */
-async function moveFile(from: string, to: string): Promise<boolean> {
-  try {
-    await fsp.link(from, to);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'EEXIST') return false;
-    try {
-      await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
-    } catch (copyError) {
-      const copyCode = (copyError as NodeJS.ErrnoException).code;
-      if (copyCode === 'ENOENT' || copyCode === 'EEXIST') return false;
-      await fsp.rm(to, { force: true }).catch(() => undefined);
-      throw copyError;
-    }
-    const handle = await fsp.open(to, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  }
-  await syncDir(path.dirname(to));
-  await fsp.unlink(from);
-  await syncDir(path.dirname(from));
-  return true;
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await fsp.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/** True when the object store could not be reached or failed: nothing was stored. */
+export function isStorageDown(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === STORAGE_DOWN;
 }

@@ -1,0 +1,211 @@
+// The file store's contract, the same on both drivers: the data folder and an S3-compatible
+// bucket (s3rver on loopback).
+import { describe, expect, it, vi } from 'vitest';
+
+import { orphansCommand } from '../src/cli/orphans.js';
+import { sweepMedia } from '../src/startup/prepare.js';
+import { newFileId, type FileStore } from '../src/storage/files.js';
+import { picture, sendBody, testServer, type TestServer } from './harness.js';
+import { storageEnv, storages, type Storage } from './s3.js';
+
+const HOUR_MS = 3_600_000;
+
+async function server(storage: Storage): Promise<TestServer> {
+  return testServer('sqlite', await storageEnv(storage));
+}
+
+async function sendPhoto(s: TestServer, print = false) {
+  const event = await s.event();
+  const cookie = await s.login();
+  const res = await s.post(
+    '/api/v1/events/photo/send',
+    await sendBody(event, '+34612345678', { print }),
+    cookie,
+  );
+  expect(res.statusCode, res.body).toBe(200);
+  const gallery = (await s.post('/api/v1/events/photos?page=1', { event: event.uuid })).json();
+  const uri = (gallery.data as { uri_full: string }[])[0]?.uri_full ?? '';
+  // The id both files are named after, from the address the gallery gives.
+  return { event, photo: { file_id: /([0-9a-f]{32})\.png$/.exec(uri)?.[1] ?? 'none', uri } };
+}
+
+async function everything(files: FileStore) {
+  const listed: string[] = [];
+  for (const kind of ['photos', 'thumbs'] as const) {
+    for (const name of await files.list(kind)) listed.push(`${kind}/${name}`);
+    for (const file of await files.listOrphans(kind)) listed.push(`orphans/${kind}/${file.name}`);
+  }
+  return listed.sort();
+}
+
+describe.each(storages)('the file store on %s', (storage) => {
+  it('gives back every byte it stored, and says plainly what it does not have', async () => {
+    const s = await server(storage);
+    const bytes = await picture(90, 60, 'jpeg');
+    const name = `${newFileId()}.jpg`;
+    const missing = `${newFileId()}.png`;
+    await s.files.writeDurable('photos', name, bytes);
+
+    expect((await s.files.read('photos', name)).equals(bytes)).toBe(true);
+    const opened = await s.files.open('photos', name);
+    const chunks: Buffer[] = [];
+    for await (const chunk of opened?.stream ?? []) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).equals(bytes)).toBe(true);
+    expect(opened).toMatchObject({ size: bytes.length, etag: expect.stringMatching(/^"/) });
+    expect(await s.files.stat('photos', name)).toMatchObject({ size: bytes.length });
+    expect(await s.files.list('photos')).toEqual([name]);
+
+    await expect(s.files.read('photos', missing)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await s.files.open('photos', missing)).toBeNull();
+    expect(await s.files.stat('photos', missing)).toBeNull();
+    expect(await s.files.ageOf('photos', missing)).toBeNull();
+    await s.files.remove('photos', missing);
+
+    await s.files.remove('photos', name);
+    expect(await s.files.list('photos')).toEqual([]);
+  });
+
+  it('refuses a name it did not generate before it reaches the store', async () => {
+    const s = await server(storage);
+    const names = ['../lumora.db', 'a/b.png', `${newFileId()}.PNG`, '.tmp-0123456789abcdef'];
+    for (const name of names) {
+      await expect(s.files.writeDurable('photos', name, Buffer.from('x')), name).rejects.toThrow(
+        'not a media name',
+      );
+      await expect(s.files.read('photos', name), name).rejects.toThrow('not a media name');
+      expect(await s.files.open('photos', name), name).toBeNull();
+    }
+    expect(await s.files.list('photos')).toEqual([]);
+  });
+
+  it('moves between the media and the orphans without ever replacing a file', async () => {
+    const s = await server(storage);
+    const name = `${newFileId()}.png`;
+    await s.files.writeDurable('photos', name, Buffer.from('first'));
+    expect(await s.files.moveToOrphans('photos', name)).toBe(true);
+    expect(await s.files.moveToOrphans('photos', name)).toBe(false);
+    await s.files.writeDurable('photos', name, Buffer.from('second'));
+    // Both are kept: the orphan does not go over the new file, nor the new file over the orphan.
+    expect(await s.files.restoreOrphan('photos', name)).toBe(false);
+    expect(await s.files.moveToOrphans('photos', name)).toBe(false);
+    expect((await s.files.read('photos', name)).toString()).toBe('second');
+    expect(await s.files.listOrphans('photos')).toEqual([
+      expect.objectContaining({ kind: 'photos', name, size: 'first'.length }),
+    ]);
+    await s.files.remove('photos', name);
+    expect(await s.files.restoreOrphan('photos', name)).toBe(true);
+    expect((await s.files.read('photos', name)).toString()).toBe('first');
+    expect(await s.files.listOrphans('photos')).toEqual([]);
+  });
+
+  it('serves a photo as it was sent, with its caching headers, ETag and 304, and 404 for none', async () => {
+    const s = await server(storage);
+    const { photo } = await sendPhoto(s);
+    const url = `/media/photos/${photo.file_id}.png`;
+    const res = await s.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(await s.files.read('photos', `${photo.file_id}.png`))).toBe(true);
+    expect(res.headers).toMatchObject({
+      'access-control-allow-origin': '*',
+      'cross-origin-resource-policy': 'cross-origin',
+      'cache-control': 'public, max-age=31536000, immutable',
+      'content-type': 'image/png',
+      'content-length': String(res.rawPayload.length),
+    });
+    const etag = String(res.headers.etag);
+    const conditions = [
+      { 'if-none-match': etag },
+      { 'if-none-match': `"other", ${etag}` },
+      { 'if-modified-since': String(res.headers['last-modified']) },
+    ];
+    for (const headers of conditions) {
+      const again = await s.app.inject({ url, headers });
+      expect(again.statusCode, JSON.stringify(headers)).toBe(304);
+      expect(again.headers).toMatchObject({ etag, 'access-control-allow-origin': '*' });
+      expect(again.rawPayload.length).toBe(0);
+    }
+    const changed = await s.app.inject({ url, headers: { 'if-none-match': '"other"' } });
+    expect(changed.statusCode).toBe(200);
+
+    for (const gone of [`/media/photos/${newFileId()}.png`, `/media/thumbs/${newFileId()}.webp`]) {
+      const none = await s.app.inject({ url: gone });
+      expect(none.statusCode, gone).toBe(404);
+      expect(none.json()).toEqual({ success: false, message: 'No encontrado' });
+      const conditional = await s.app.inject({ url: gone, headers: { 'if-none-match': etag } });
+      expect(conditional.statusCode, gone).toBe(404);
+    }
+  });
+
+  it('sets apart what no row names once past the grace, and the orphans commands work on it', async () => {
+    const s = await server(storage);
+    const { photo } = await sendPhoto(s, true);
+    const stray = `${newFileId()}.png`;
+    await s.files.writeDurable('photos', stray, Buffer.from('stray'));
+    const graceMs = s.config.mediaGraceMinutes * 60_000;
+
+    // Young files stay: they may be an upload whose row another process is committing.
+    await sweepMedia(s, { graceMs, log: () => undefined });
+    expect(await s.files.listOrphans('photos')).toEqual([]);
+
+    const later = Date.now() + 2 * HOUR_MS;
+    const lines: string[] = [];
+    const sweep = await sweepMedia(s, { graceMs, log: (l) => lines.push(l), now: later });
+    expect(sweep).toEqual({ tempsRemoved: 0, moved: { photos: 1, thumbs: 0 }, mismatch: false });
+    expect(lines).toEqual([expect.stringContaining(s.files.orphansRoot)]);
+    expect(await everything(s.files)).toEqual(
+      [
+        `photos/${photo.file_id}.png`,
+        `thumbs/${photo.file_id}.webp`,
+        `orphans/photos/${stray}`,
+      ].sort(),
+    );
+
+    const run = async (action: string, values = {}) => {
+      const out: string[] = [];
+      const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+        out.push(String(line));
+      });
+      try {
+        await orphansCommand(s, action, values);
+      } finally {
+        spy.mockRestore();
+      }
+      return out;
+    };
+    const listed = await run('list');
+    expect(listed[0]).toMatch(new RegExp(`^photos/${stray}\t5 bytes\t.*\tno row names it$`));
+    expect(listed.at(-1)).toBe(`1 orphan files in ${s.files.orphansRoot}, 0 named by a row`);
+    expect(await run('restore')).toEqual([`restored 0 files to ${s.files.root}`]);
+    await expect(run('purge')).rejects.toThrow(/--yes/);
+    expect(await run('purge', { yes: true })).toEqual(['deleted 1 orphan files']);
+    expect(await everything(s.files)).toEqual(
+      [`photos/${photo.file_id}.png`, `thumbs/${photo.file_id}.webp`].sort(),
+    );
+  });
+});
+
+describe('media behind a public or CDN address', () => {
+  it('sends each photo address there, with CORS, and still refuses names it did not make', async () => {
+    const s = await testServer('sqlite', {
+      ...(await storageEnv('s3')),
+      LUMORA_MEDIA_PUBLIC_URL: 'https://cdn.example.com/boda/media/',
+    });
+    const name = `${newFileId()}.png`;
+    const res = await s.app.inject({ url: `/media/photos/${name}` });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers).toMatchObject({
+      location: `https://cdn.example.com/boda/media/photos/${name}`,
+      'access-control-allow-origin': '*',
+    });
+    // The app's pages may load and fetch pictures from there.
+    const page = await s.app.inject({ url: '/' });
+    for (const directive of ['img-src', 'connect-src']) {
+      expect(String(page.headers['content-security-policy'])).toMatch(
+        new RegExp(`${directive} [^;]*https://cdn\\.example\\.com`),
+      );
+    }
+    for (const url of ['/media/photos/..%2f..%2flumora.db', `/media/other/${name}`]) {
+      expect((await s.app.inject({ url })).statusCode, url).toBe(404);
+    }
+  });
+});
