@@ -312,3 +312,12 @@ export const jobActionSchema = {
   params: eventAndItem('jobId', '^[1-9][0-9]{0,8}$'),
   response: { 200: object({ job }), ...refusals },
 } as const;
+
+export const exportSchema = {
+  params: idParams,
+  querystring: {
+    type: 'object',
+    properties: { photos: { type: 'string', enum: ['all', 'shown'] } },
+  },
+  response: { ...refusals },
+} as const;

@@ -111,6 +111,12 @@ export class FileStore {
     }
   }
 
+  /** A file's size in bytes, or null when there is no such file. */
+  async sizeOf(kind: MediaKind, name: string): Promise<number | null> {
+    const stat = await fsp.stat(this.pathOf(kind, name)).catch(() => null);
+    return stat?.isFile() ? stat.size : null;
+  }
+
   /** The media names in a folder, without temporary files or anything this module did not name. */
   async list(kind: MediaKind): Promise<string[]> {
     return (await readNames(path.join(this.root, kind))).filter(isMediaName);
