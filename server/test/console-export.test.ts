@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+
 import { parse as parseDisposition } from 'content-disposition';
 import { afterEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
@@ -11,6 +13,7 @@ import { engines, picture } from './harness.js';
 interface ZipEntryRead {
   name: string;
   method: number;
+  crc32: number;
   bytes: Buffer;
 }
 
@@ -31,6 +34,7 @@ function readZip(zip: Buffer): Promise<ZipEntryRead[]> {
             entries.push({
               name: entry.fileName,
               method: entry.compressionMethod,
+              crc32: entry.crc32,
               bytes: Buffer.concat(chunks),
             });
             file.readEntry();
@@ -129,6 +133,7 @@ describe.each(engines)('the gallery as a ZIP from the console on %s', (engine) =
     );
     for (const [index, photo] of photos.entries()) {
       expect(entries[index]?.method).toBe(0);
+      expect(entries[index]?.crc32).toBe(zlib.crc32(entries[index]?.bytes ?? Buffer.alloc(0)));
       expect(
         entries[index]?.bytes.equals(
           await s.files.read('photos', `${photo.file_id}.${photo.file_ext}`),

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
+import zlib from 'node:zlib';
 
 import { create as contentDisposition } from 'content-disposition';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -30,6 +32,24 @@ export interface PhotoZip {
   /** The bytes from `start` to `end`, both included (the whole ZIP by default). */
   open(start?: number, end?: number): Readable;
 }
+
+/**
+ * yazl checks each entry with buffer-crc32, a loop over every byte that runs several times slower
+ * than the disk gives a photo; Node's own zlib.crc32 gives the same checksum at disk speed. Set on
+ * the very module yazl loads; should yazl change its checksum module, it is only slower.
+ */
+function useNativeCrc32(): void {
+  const fromYazl = createRequire(createRequire(import.meta.url).resolve('yazl'));
+  const crc32 = fromYazl('buffer-crc32') as {
+    unsigned: (data: Buffer, previous?: number | Buffer) => number;
+  };
+  crc32.unsigned = (data, previous = 0) =>
+    zlib.crc32(data, typeof previous === 'number' ? previous : previous.readUInt32BE(0));
+}
+useNativeCrc32();
+
+/** Photos are read in large chunks: each chunk passes through several of yazl's streams. */
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 /** Files stated at once while laying a ZIP out. */
 const STAT_BATCH = 64;
@@ -124,7 +144,7 @@ function openZip(
   let reading: Readable | null = null;
   addEntries(zip, entries, (entry, done) => {
     if (window.destroyed) return;
-    files.open('photos', entry.file).then(
+    files.open('photos', entry.file, READ_CHUNK_BYTES).then(
       (opened) => {
         if (opened === null) return done(new Error(`photo file ${entry.file} went away`));
         if (window.destroyed) {

@@ -98,13 +98,15 @@ export class FileStore {
   async open(
     kind: MediaKind,
     name: string,
+    chunkBytes?: number,
   ): Promise<{ stream: fs.ReadStream; size: number; mtime: Date } | null> {
     if (!isMediaName(name)) return null;
     const file = this.pathOf(kind, name);
     try {
       const stat = await fsp.stat(file);
       if (!stat.isFile()) return null;
-      return { stream: fs.createReadStream(file), size: stat.size, mtime: stat.mtime };
+      const stream = fs.createReadStream(file, chunkBytes ? { highWaterMark: chunkBytes } : {});
+      return { stream, size: stat.size, mtime: stat.mtime };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
