@@ -3,6 +3,7 @@
 // server's memory sampled while it streams.
 import { createReadStream } from 'node:fs';
 import { link, readFile } from 'node:fs/promises';
+import http from 'node:http';
 import os from 'node:os';
 
 import { createOrganiser } from '../../server/dist/console/accounts.js';
@@ -108,6 +109,26 @@ async function rssOf(pid) {
   return kb * 1024;
 }
 
+/** GETs `url` with node:http (fetch's web streams would be the slower end); gives the status, the
+ * announced length and the bytes received. */
+function get(url, cookie) {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { headers: { cookie } }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk) => (bytes += chunk.length));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode,
+          announced: Number(response.headers['content-length']),
+          bytes,
+        }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+  });
+}
+
 /** Downloads the ZIP, sampling the server's memory as it streams; gives bytes, seconds, memory. */
 async function download(server, url, cookie) {
   const samples = [];
@@ -115,13 +136,10 @@ async function download(server, url, cookie) {
     void rssOf(server.child.pid).then((rss) => samples.push(rss));
   }, 50);
   const started = performance.now();
-  const response = await fetch(url, { headers: { cookie } });
-  if (response.status !== 200) throw new Error(`The ZIP answered ${response.status}`);
-  const announced = Number(response.headers.get('content-length'));
-  let bytes = 0;
-  for await (const chunk of response.body) bytes += chunk.length;
+  const { status, announced, bytes } = await get(url, cookie);
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
+  if (status !== 200) throw new Error(`The ZIP answered ${status}`);
   if (bytes !== announced) throw new Error(`The ZIP had ${bytes} bytes, not ${announced}`);
   const valid = samples.filter(Number.isFinite);
   return { bytes, seconds, rssMin: Math.min(...valid), rssMax: Math.max(...valid) };
@@ -196,7 +214,7 @@ Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when
 An event of ${PHOTOS} photos of the captured kind (about ${f(mb(row.filesBytes) / PHOTOS, 1)} MB each;
 ${REAL} made through the intake, the rest links to their files under names of their own), seeded
 through the server's own modules; the built server (one process) streams its ZIP to the
-console's download over loopback, read and dropped by the benchmark. Floor: the benchmark itself
+console's download over loopback, read with node:http and dropped by the benchmark. Floor: the benchmark itself
 reading the same ${PHOTOS} files one after another in 1 MB chunks (as the server reads them), in
 the same run. Medians of ${ROUNDS} rounds; the server's resident memory sampled every 50 ms while it streams.
 

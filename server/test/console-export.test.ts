@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 
 import { entryName, zipDownloadName } from '../src/export/photo_zip.js';
+import { setApproval } from '../src/db/moderation.js';
 import { acceptPhoto } from '../src/photos/intake.js';
+import { moderatePhotos } from '../src/photos/moderation.js';
 import type { EventRow, PhotoRow } from '../src/db/schema.js';
 import { consoleServer, type ConsoleServer } from './console-calls.js';
 import { engines, picture } from './harness.js';
@@ -140,8 +142,25 @@ describe.each(engines)('the gallery as a ZIP from the console on %s', (engine) =
         ),
       ).toBe(true);
     }
-    const shown = await get(s, `${url}?photos=shown`, cookie);
-    expect((await readZip(shown.rawPayload)).length).toBe(photos.length);
+  });
+
+  it('leaves deleted photos out of both, and hidden and awaiting ones out of the shown only', async () => {
+    const { s, cookie, event, url } = await setUp();
+    const more = await addPhotos(s, event, 3);
+    const [hidden, deleted] = more;
+    const deps = { database: s.database, files: s.files };
+    await moderatePhotos(deps, event.id, [hidden?.id ?? 0], 'hide', s.clock.read());
+    await moderatePhotos(deps, event.id, [deleted?.id ?? 0], 'delete', s.clock.read());
+    await setApproval(s.database.db, event.id, { photos: true, prints: false });
+    const [pending] = await addPhotos(s, event, 1);
+    expect(pending?.shown_position).toBeNull();
+    const positions = async (query: string) =>
+      (await readZip((await get(s, `${url}${query}`, cookie)).rawPayload)).map((e) =>
+        Number(e.name.split('_')[0]),
+      );
+    expect(await positions('')).toEqual([1, 2, 3, 4, 6, 7]);
+    expect(await positions('?photos=all')).toEqual([1, 2, 3, 4, 6, 7]);
+    expect(await positions('?photos=shown')).toEqual([1, 2, 3, 6]);
   });
 
   it('goes on from any byte, and starts again when the photos changed meanwhile', async () => {

@@ -5,9 +5,12 @@ import type { DB, PrintJobState } from './schema.js';
 /** How long a printed photo is still told to its guest. */
 export const PRINTED_SHOWN_MS = 15 * 60_000;
 
+/** The stages a guest is told of; held (awaiting approval), failed and cancelled ones are not. */
+export type GuestPrintState = Extract<PrintJobState, 'queued' | 'printing' | 'printed'>;
+
 export interface GuestPrint {
   /** The job this phone waits for most: one printing, else the first queued, else the last printed. */
-  state: Exclude<PrintJobState, 'failed'>;
+  state: GuestPrintState;
   /** For a queued job, the event's jobs that come out before it: those printing and queued earlier. */
   ahead: number;
   /** The station that prints it or printed it. */
@@ -16,7 +19,7 @@ export interface GuestPrint {
   printerMessage: string | null;
 }
 
-const RANK: Record<GuestPrint['state'], number> = { printing: 0, queued: 1, printed: 2 };
+const RANK: Record<GuestPrintState, number> = { printing: 0, queued: 1, printed: 2 };
 
 /**
  * The print one phone is waiting for in an event, or null when it has none queued, printing or
@@ -51,7 +54,7 @@ export async function guestPrint(
     )
     .execute();
   const chosen = jobs
-    .filter((job): job is typeof job & { state: GuestPrint['state'] } => job.state !== 'failed')
+    .filter((job): job is typeof job & { state: GuestPrintState } => job.state in RANK)
     .sort(
       (a, b) =>
         RANK[a.state] - RANK[b.state] ||

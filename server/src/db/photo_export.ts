@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { shownPhotos } from './moderation.js';
 import type { DB } from './schema.js';
 
 /** One photo of a ZIP: its full photo's media name, its gallery position and when it arrived. */
@@ -11,7 +12,7 @@ export interface ZipPhoto {
 }
 
 export interface ExportChoice {
-  /** Only the photos the gallery shows. */
+  /** Only the photos the guests' gallery shows (not hidden, awaiting approval or deleted). */
   shownOnly?: boolean;
   /** Only this phone's photos. */
   phone?: string;
@@ -23,14 +24,17 @@ export async function exportPhotos(
   eventId: number,
   choice: ExportChoice = {},
 ): Promise<ZipPhoto[]> {
-  let query = db
-    .selectFrom('photos')
-    .select(['file_id', 'file_ext', 'position', 'created_at'])
-    .where('event_id', '=', eventId);
-  if (choice.phone !== undefined) query = query.where('phone', '=', choice.phone);
-  // Every stored photo is in the gallery today; the shown-photo condition goes here.
-  if (choice.shownOnly === true) query = query.where('position', '>', 0);
-  const rows = await query.orderBy('position', 'asc').execute();
+  // Deleted photos are out of both: their files wait in the deleted folder, for a restore.
+  let query = (
+    choice.shownOnly === true
+      ? shownPhotos(db, eventId)
+      : db
+          .selectFrom('photos')
+          .where('photos.event_id', '=', eventId)
+          .where('photos.deleted_at', 'is', null)
+  ).select(['photos.file_id', 'photos.file_ext', 'photos.position', 'photos.created_at']);
+  if (choice.phone !== undefined) query = query.where('photos.phone', '=', choice.phone);
+  const rows = await query.orderBy('photos.position', 'asc').execute();
   return rows.map((row) => ({
     file: `${row.file_id}.${row.file_ext}`,
     position: row.position,

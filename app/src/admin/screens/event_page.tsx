@@ -5,6 +5,7 @@ import { useEvent, useSaveWarnings } from '../state/console_state';
 import { EventForm } from './event_form';
 import { GuestsPanel } from './guests_panel';
 import { Link } from './link';
+import { PhotoDownloads } from './photo_downloads';
 import { PhotosPanel } from './photos_panel';
 import { PicturesPanel } from './pictures_panel';
 import { PosterPanel } from './poster_panel';
@@ -13,10 +14,10 @@ import { StationsPanel } from './stations_panel';
 
 export const TABS = [
   ['resumen', 'Resumen'],
+  ['fotos', 'Fotos'],
   ['datos', 'Datos'],
   ['imagenes', 'Portada y marca'],
   ['cartel', 'Cartel'],
-  ['fotos', 'Fotos'],
   ['invitados', 'Invitados'],
   ['estaciones', 'Estaciones'],
   ['cola', 'Cola'],
@@ -97,7 +98,12 @@ function EventTab({ event, tab }: { event: EventDetail; tab: string }) {
     case 'cartel':
       return <PosterPanel event={event} />;
     case 'fotos':
-      return <PhotosPanel event={event} />;
+      return (
+        <>
+          <PhotoDownloads event={event} />
+          <PhotosPanel eventId={event.id} />
+        </>
+      );
     case 'invitados':
       return <GuestsPanel eventId={event.id} />;
     case 'estaciones':

@@ -1,6 +1,7 @@
 import {
   QueryCache,
   QueryClient,
+  useInfiniteQuery,
   useMutation,
   useQuery,
   useQueryClient,
@@ -8,8 +9,11 @@ import {
 import {
   ConsoleError,
   type EventInput,
+  type Approval,
   type GuestChange,
+  type ModerationAction,
   type Organiser,
+  type PhotoFilter,
   type PictureKind,
   type PosterFormat,
 } from '../model/console_models';
@@ -33,6 +37,8 @@ export const keys = {
   audit: (id: number) => ['event', id, 'audit'] as const,
   stations: (id: number) => ['event', id, 'stations'] as const,
   jobs: (id: number) => ['event', id, 'jobs'] as const,
+  photos: (id: number) => ['event', id, 'photos'] as const,
+  photoPages: (id: number, filter: PhotoFilter) => ['event', id, 'photos', filter] as const,
 };
 
 /** One cache for the console; a call refused with 401 sends the organiser back to the login. */
@@ -238,6 +244,40 @@ export function useJobAction(id: number) {
       void client.invalidateQueries({ queryKey: keys.jobs(id) });
       void client.invalidateQueries({ queryKey: keys.event(id) });
     },
+  });
+}
+
+/** The event's photos in one group, newest first, a page at a time as the grid scrolls. */
+export function usePhotos(id: number, filter: PhotoFilter) {
+  return useInfiniteQuery({
+    queryKey: keys.photoPages(id, filter),
+    queryFn: ({ pageParam }) => repository.photos(id, filter, pageParam),
+    initialPageParam: 1,
+    getNextPageParam: (last) => (last.page < last.lastPage ? last.page + 1 : undefined),
+    // New photos arrive while the organiser looks: the first page is read again now and then.
+    refetchInterval: 15_000,
+  });
+}
+
+export function useModerate(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ action, ids }: { action: ModerationAction; ids: number[] }) =>
+      repository.moderate(id, action, ids),
+    onSuccess: () => {
+      void client.invalidateQueries({ queryKey: keys.photos(id) });
+      void client.invalidateQueries({ queryKey: keys.jobs(id) });
+      void client.invalidateQueries({ queryKey: keys.event(id) });
+      void client.invalidateQueries({ queryKey: keys.audit(id) });
+    },
+  });
+}
+
+export function useSetApproval(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (approval: Approval) => repository.setApproval(id, approval),
+    onSuccess: () => client.invalidateQueries({ queryKey: keys.photos(id) }),
   });
 }
 
