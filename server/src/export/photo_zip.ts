@@ -96,7 +96,7 @@ export async function photoZip(files: FileStore, photos: readonly ZipPhoto[]): P
     size,
     etag,
     entries: entries.length,
-    open: (start = 0, end = size - 1) => openZip(files, entries, start, end),
+    open: (start = 0, end = size - 1) => openZip(files, entries, size, start, end),
   };
 }
 
@@ -136,11 +136,16 @@ function laidOutSize(entries: readonly ZipEntry[]): number {
 function openZip(
   files: FileStore,
   entries: readonly ZipEntry[],
+  laidOut: number,
   start: number,
   end: number,
 ): Readable {
   const zip = new yazl.ZipFile();
-  const window = new ByteWindow(start, end);
+  // yazl's output is a PassThrough, typed as a bare readable.
+  const output = zip.outputStream as Readable;
+  // The whole ZIP is yazl's output as it is: no window for every byte to pass through.
+  const cut = start === 0 && end === laidOut - 1 ? null : new ByteWindow(start, end);
+  const window: Readable = cut ?? output;
   let reading: Readable | null = null;
   addEntries(zip, entries, (entry, done) => {
     if (window.destroyed) return;
@@ -158,14 +163,14 @@ function openZip(
     );
   });
   zip.end();
-  // yazl's output is a PassThrough, typed as a bare readable.
-  const output = zip.outputStream as Readable;
   zip.on('error', (error: Error) => window.destroy(error));
-  output.on('error', () => undefined);
-  output.pipe(window);
+  if (cut !== null) {
+    output.on('error', () => undefined);
+    output.pipe(cut);
+  }
   // Past the last byte wanted, or when the client goes, nothing more is read.
   window.once('close', () => {
-    output.unpipe(window);
+    if (cut !== null) output.unpipe(cut);
     output.destroy();
     reading?.destroy();
   });
