@@ -22,13 +22,12 @@ const photo = (id: number, status: string, extra: Record<string, unknown> = {}) 
 
 const COUNTS = { all: 3, pending: 2, shown: 1, hidden: 0, deleted: 0 };
 
-function page(photos: unknown[], more: Partial<{ page: number; lastPage: number }> = {}) {
+function page(photos: unknown[], more: Partial<{ next: number | null }> = {}) {
   return json({
     photos,
     total: photos.length,
-    page: 1,
     perPage: 20,
-    lastPage: 1,
+    next: null,
     counts: COUNTS,
     approval: { photos: true, prints: false },
     ...more,
@@ -124,20 +123,15 @@ describe("the event's photos in the console", { timeout: 20_000 }, () => {
     const { requests } = renderConsole('/admin/eventos/7/fotos', {
       'GET /api/admin/me': json({ organiser: ORGANISER }),
       'GET /api/admin/events/7': json({ event: eventDetail() }),
-      'GET /api/admin/events/7/photos?filter=all&page=1': page([photo(2, 'shown')], {
-        lastPage: 2,
-      }),
-      'GET /api/admin/events/7/photos?filter=all&page=2': page([photo(1, 'shown')], {
-        page: 2,
-        lastPage: 2,
-      }),
+      'GET /api/admin/events/7/photos?filter=all': page([photo(2, 'shown')], { next: 2 }),
+      'GET /api/admin/events/7/photos?filter=all&before=2': page([photo(1, 'shown')]),
     });
     await screen.findByRole('button', { name: /^Foto 2,/ });
     setInView(true);
     expect(await screen.findByRole('button', { name: /^Foto 1,/ })).toBeTruthy();
     expect(requests.filter((r) => r.path.includes('/photos?')).map((r) => r.path)).toEqual([
-      '/api/admin/events/7/photos?filter=all&page=1',
-      '/api/admin/events/7/photos?filter=all&page=2',
+      '/api/admin/events/7/photos?filter=all',
+      '/api/admin/events/7/photos?filter=all&before=2',
     ]);
   });
 });

@@ -141,8 +141,8 @@ export interface Approval {
 export interface PhotoPage {
   readonly photos: readonly ModerationPhoto[];
   readonly total: number;
-  readonly page: number;
-  readonly lastPage: number;
+  /** Where the next page starts; null after the last. */
+  readonly next: number | null;
   readonly counts: PhotoCounts;
   readonly approval: Approval;
 }

@@ -161,11 +161,9 @@ export class ConsoleRepository {
     await this.service.json('DELETE', `/events/${id}/stations/${stationId}`);
   }
 
-  async photos(id: number, filter: PhotoFilter, page: number): Promise<PhotoPage> {
-    const answer = await this.service.json(
-      'GET',
-      `/events/${id}/photos?filter=${filter}&page=${page}`,
-    );
+  async photos(id: number, filter: PhotoFilter, before: number | null): Promise<PhotoPage> {
+    const after = before === null ? '' : `&before=${before}`;
+    const answer = await this.service.json('GET', `/events/${id}/photos?filter=${filter}${after}`);
     field(answer, 'photos', 'array');
     field(answer, 'counts', 'object');
     field(answer, 'approval', 'object');

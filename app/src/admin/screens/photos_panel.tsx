@@ -1,4 +1,12 @@
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import type {
   Approval,
   ModerationAction,
@@ -8,7 +16,7 @@ import type {
   PhotoStatus,
 } from '../model/console_models';
 import { formatInstant } from '../model/format';
-import { useModerate, usePhotos, useSetApproval } from '../state/console_state';
+import { useModerate, usePhotos, useReloadPhotos, useSetApproval } from '../state/console_state';
 import { ConsoleModal } from './modal';
 import { ErrorNotice } from './panel';
 
@@ -80,7 +88,8 @@ function describe(photo: ModerationPhoto): string {
 export function PhotosPanel({ eventId }: { eventId: number }) {
   const [filter, setFilter] = useState<PhotoFilter>('all');
   const photos = usePhotos(eventId, filter);
-  const moderate = useModerate(eventId);
+  const moderate = useModerate(eventId, filter);
+  const reload = useReloadPhotos(eventId);
   const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
   const [focus, setFocus] = useState(0);
   const [confirming, setConfirming] = useState<number[] | null>(null);
@@ -223,6 +232,25 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
     }
   };
 
+  // The tiles' handlers never change, so a tile whose photo and marks are the same is not drawn
+  // again when a page is added to thousands of them; they reach the latest state through `latest`.
+  const latest = useRef({ run, toggle });
+  useLayoutEffect(() => {
+    latest.current = { run, toggle };
+  });
+  const handlers = useMemo<TileHandlers>(
+    () => ({
+      register: (id, element) => {
+        if (element === null) tiles.current.delete(id);
+        else tiles.current.set(id, element);
+      },
+      focus: (at) => setFocus(at),
+      toggle: (id) => latest.current.toggle(id),
+      act: (action, id) => latest.current.run(action, [id]),
+    }),
+    [],
+  );
+
   const bulk = (['approve', 'hide', 'show', 'delete', 'restore'] as const).filter(
     (action) => selected.size > 0 && targets(action).length > 0,
   );
@@ -253,6 +281,17 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
       <div className="moderation-bar">
         <FilterButtons filter={filter} counts={counts} onChoose={chooseFilter} />
         <div className="actions">
+          <button
+            type="button"
+            className="button small"
+            disabled={photos.isFetching}
+            onClick={() => {
+              setSelected(new Set());
+              void reload();
+            }}
+          >
+            Actualizar
+          </button>
           {list.length > 0 && (
             <button
               type="button"
@@ -308,16 +347,11 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
             <PhotoTile
               key={photo.id}
               photo={photo}
+              at={at}
               focusable={at === index}
               selected={selected.has(photo.id)}
               busy={moderate.isPending}
-              tileRef={(element) => {
-                if (element === null) tiles.current.delete(photo.id);
-                else tiles.current.set(photo.id, element);
-              }}
-              onFocus={() => setFocus(at)}
-              onToggle={() => toggle(photo.id)}
-              onAction={(action) => run(action, [photo.id])}
+              handlers={handlers}
             />
           ))}
         </ul>
@@ -395,24 +429,27 @@ function FilterButtons({
   );
 }
 
-function PhotoTile({
+interface TileHandlers {
+  register(id: number, element: HTMLButtonElement | null): void;
+  focus(at: number): void;
+  toggle(id: number): void;
+  act(action: ModerationAction, id: number): void;
+}
+
+const PhotoTile = memo(function PhotoTile({
   photo,
+  at,
   focusable,
   selected,
   busy,
-  tileRef,
-  onFocus,
-  onToggle,
-  onAction,
+  handlers,
 }: {
   photo: ModerationPhoto;
+  at: number;
   focusable: boolean;
   selected: boolean;
   busy: boolean;
-  tileRef: (element: HTMLButtonElement | null) => void;
-  onFocus: () => void;
-  onToggle: () => void;
-  onAction: (action: ModerationAction) => void;
+  handlers: TileHandlers;
 }) {
   const deleted = photo.deletedAt !== null;
   const [statusText, tone] = deleted ? ['Eliminada', 'bad'] : STATUS[photo.status];
@@ -423,14 +460,14 @@ function PhotoTile({
       data-selected={selected}
     >
       <button
-        ref={tileRef}
+        ref={(element) => handlers.register(photo.id, element)}
         type="button"
         className="photo-pick"
         tabIndex={focusable ? 0 : -1}
         aria-pressed={selected}
         aria-label={describe(photo)}
-        onFocus={onFocus}
-        onClick={onToggle}
+        onFocus={() => handlers.focus(at)}
+        onClick={() => handlers.toggle(photo.id)}
       >
         <img src={photo.thumbUrl} alt="" loading="lazy" decoding="async" />
         <span className="photo-check" aria-hidden="true" />
@@ -464,7 +501,7 @@ function PhotoTile({
               aria-keyshortcuts={
                 ACTIONS[action].key === 'Delete' ? 'Delete' : ACTIONS[action].keyName
               }
-              onClick={() => onAction(action)}
+              onClick={() => handlers.act(action, photo.id)}
             >
               {ACTIONS[action].label}
             </button>
@@ -473,7 +510,7 @@ function PhotoTile({
       </div>
     </li>
   );
-}
+});
 
 function ApprovalSwitches({ eventId, approval }: { eventId: number; approval: Approval }) {
   const save = useSetApproval(eventId);

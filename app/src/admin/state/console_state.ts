@@ -1,4 +1,5 @@
 import {
+  type InfiniteData,
   QueryCache,
   QueryClient,
   useInfiniteQuery,
@@ -12,8 +13,10 @@ import {
   type Approval,
   type GuestChange,
   type ModerationAction,
+  type ModerationPhoto,
   type Organiser,
   type PhotoFilter,
+  type PhotoPage,
   type PictureKind,
   type PosterFormat,
 } from '../model/console_models';
@@ -252,20 +255,59 @@ export function usePhotos(id: number, filter: PhotoFilter) {
   return useInfiniteQuery({
     queryKey: keys.photoPages(id, filter),
     queryFn: ({ pageParam }) => repository.photos(id, filter, pageParam),
-    initialPageParam: 1,
-    getNextPageParam: (last) => (last.page < last.lastPage ? last.page + 1 : undefined),
-    // New photos arrive while the organiser looks: the first page is read again now and then.
-    refetchInterval: 15_000,
+    initialPageParam: null as number | null,
+    getNextPageParam: (last) => last.next ?? undefined,
+    // Reading thousands of pages again would be slow: a moderation changes the pages in place,
+    // and "Actualizar" reads the group afresh from its first page.
+    refetchOnWindowFocus: false,
+    staleTime: Infinity,
   });
 }
 
-export function useModerate(id: number) {
+/** Whether a photo belongs in a group. */
+function inGroup(photo: ModerationPhoto, filter: PhotoFilter): boolean {
+  if (filter === 'deleted') return photo.deletedAt !== null;
+  if (photo.deletedAt !== null) return false;
+  return filter === 'all' || photo.status === filter;
+}
+
+/** Reads the group again from its first page, dropping the pages it had. */
+export function useReloadPhotos(id: number) {
+  const client = useQueryClient();
+  return () => client.resetQueries({ queryKey: keys.photos(id) });
+}
+
+/**
+ * Moderates photos. The group on view is changed in place (the changed photos replaced, or taken
+ * out when they left it), so its thousands of loaded photos are not read again; the other groups
+ * are dropped and read afresh when shown.
+ */
+export function useModerate(id: number, filter: PhotoFilter) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: ({ action, ids }: { action: ModerationAction; ids: number[] }) =>
       repository.moderate(id, action, ids),
-    onSuccess: () => {
-      void client.invalidateQueries({ queryKey: keys.photos(id) });
+    onSuccess: (result) => {
+      const changed = new Map(result.photos.map((photo) => [photo.id, photo]));
+      client.setQueryData<InfiniteData<PhotoPage, number | null>>(
+        keys.photoPages(id, filter),
+        (data) =>
+          data && {
+            ...data,
+            pages: data.pages.map((page) => ({
+              ...page,
+              counts: result.counts,
+              total: result.counts[filter],
+              photos: page.photos
+                .map((photo) => changed.get(photo.id) ?? photo)
+                .filter((photo) => inGroup(photo, filter)),
+            })),
+          },
+      );
+      client.removeQueries({
+        queryKey: keys.photos(id),
+        predicate: (query) => query.queryKey[3] !== filter,
+      });
       void client.invalidateQueries({ queryKey: keys.jobs(id) });
       void client.invalidateQueries({ queryKey: keys.event(id) });
       void client.invalidateQueries({ queryKey: keys.audit(id) });
