@@ -69,7 +69,7 @@ test('the console downloads the gallery as a ZIP holding every shown photo byte 
   const events = await page.request.get('/api/admin/events', { headers: HEADERS });
   const [event] = ((await events.json()) as { events: { id: number }[] }).events;
   await page.goto(`/admin/eventos/${event?.id}/fotos`);
-  await expect(page.getByText('Hay 3 fotos')).toBeVisible();
+  await expect(page.getByText('3 fotos en un archivo ZIP', { exact: false })).toBeVisible();
 
   const found = await request.post(`${server.url}/api/v1/events/find`, {
     headers: HEADERS,

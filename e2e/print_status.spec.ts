@@ -36,7 +36,7 @@ test("the guest's status line follows their print from the queue to the station'
   request,
   server,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   const code = await printEvent(server);
   const key = await stationKey(server, code, 'Salón');
   const salon = station(request, server.url, key);
@@ -69,16 +69,18 @@ test("the guest's status line follows their print from the queue to the station'
   });
   expect(sent.status()).toBe(200);
   const line = page.getByRole('status').filter({ hasText: /foto|impresora/ });
-  await expect(line).toHaveText('Tu foto está en la cola (1 delante)');
+  // The app asks every 5 seconds: a change shows by the next time it asks.
+  const shows = (text: string) => expect(line).toHaveText(text, { timeout: 20_000 });
+  await shows('Tu foto está en la cola (1 delante)');
 
   const other = await salon.claim();
   // Printing the other guest's photo: this one is still behind it.
-  await expect(line).toHaveText('Tu foto está en la cola (1 delante)');
+  await shows('Tu foto está en la cola (1 delante)');
   await salon.printed(other);
-  await expect(line).toHaveText('Tu foto está en la cola (0 delante)');
+  await shows('Tu foto está en la cola (0 delante)');
 
   const mine = await salon.claim();
-  await expect(line).toHaveText('Imprimiendo tu foto…');
+  await shows('Imprimiendo tu foto…');
   await salon.printed(mine);
-  await expect(line).toHaveText('¡Tu foto está impresa! Recógela en Salón');
+  await shows('¡Tu foto está impresa! Recógela en Salón');
 });
