@@ -76,6 +76,27 @@ describe('the photo ZIP', () => {
     expect(head.readUInt32LE(0)).toBe(0x04034b50);
   });
 
+  it('lets go of the photo it reads when the download is cut off', async () => {
+    const files = await store();
+    const name = `${newFileId()}.jpg`;
+    await fsp.writeFile(files.pathOf('photos', name), '');
+    await fsp.truncate(files.pathOf('photos', name), 2 ** 30);
+    const zip = await photoZip(files, [{ file: name, position: 1, createdAt: AT }]);
+    const openOnIt = async () => {
+      let count = 0;
+      for (const fd of await fsp.readdir('/proc/self/fd')) {
+        const target = await fsp.readlink(`/proc/self/fd/${fd}`).catch(() => '');
+        if (target === files.pathOf('photos', name)) count += 1;
+      }
+      return count;
+    };
+    const stream = zip.open();
+    await new Promise((resolve) => stream.once('data', resolve));
+    expect(await openOnIt()).toBe(1);
+    stream.destroy();
+    await expect.poll(openOnIt).toBe(0);
+  });
+
   it('passes 4 GB with ZIP64 records, its size still known before the first byte', async () => {
     const files = await store();
     const huge = `${newFileId()}.jpg`;
