@@ -1,6 +1,7 @@
 import type { EventModel } from '../models/event_model';
 import type { GalleryModel } from '../models/gallery_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
+import type { PrintStatusModel } from '../models/print_status_model';
 import { ResponseModel } from '../models/response_model';
 import { errorText } from '../services/api_request';
 import { createMainService, type MainService, type PhotoSending } from '../services/main_service';
@@ -32,6 +33,10 @@ export class MainRepository {
 
   getGallery(event: string, page: string): Promise<ResponseModel<GalleryModel>> {
     return this.service.getGallery(event, page);
+  }
+
+  getPrintStatus(phone: string, event: string): Promise<ResponseModel<PrintStatusModel>> {
+    return this.service.getPrintStatus(phone, event);
   }
 
   getTotalGalleryPhotos(event: string): Promise<ResponseModel<string>> {

@@ -23,6 +23,7 @@ import { isDiskFull, isStorageDown } from '../storage/files.js';
 import { MediaError } from '../storage/media.js';
 import { noContent, organiserOf } from './admin_access.js';
 import { adminEventRoutes } from './admin_events.js';
+import { adminExportRoutes, CONSOLE_DOWNLOADS } from './admin_export.js';
 import { adminGuestRoutes } from './admin_guests.js';
 import { adminPhotoRoutes } from './admin_photos.js';
 import {
@@ -120,10 +121,13 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     // Cross-site forms cannot set this header, so a page elsewhere cannot act for an organiser.
-    // A picture the console shows in an <img> cannot carry it; reading one changes nothing, and
-    // the strict session cookie is not sent from other sites.
-    const picture = request.method === 'GET' && PICTURES.has(request.routeOptions.url ?? '');
-    if (!picture && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
+    // A picture the console shows in an <img>, or a download opened as a link, cannot carry it;
+    // reading one changes nothing, and the strict session cookie is not sent from other sites.
+    const route = request.routeOptions.url ?? '';
+    const readOnly =
+      (request.method === 'GET' && PICTURES.has(route)) ||
+      ((request.method === 'GET' || request.method === 'HEAD') && CONSOLE_DOWNLOADS.has(route));
+    if (!readOnly && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
       return reply
         .code(403)
         .send({ success: false, message: 'Falta la cabecera X-Requested-With: XMLHttpRequest' });
@@ -250,5 +254,6 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   await app.register(adminGuestRoutes);
   await app.register(adminPhotoRoutes);
   await app.register(adminStationRoutes);
+  await app.register(adminExportRoutes);
   await app.register(adminWallRoutes);
 }

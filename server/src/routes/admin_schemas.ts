@@ -430,3 +430,12 @@ export const revokeWallSchema = {
   params: eventAndItem('wallId', '^[1-9][0-9]{0,8}$'),
   response: { ...refusals },
 } as const;
+
+export const exportSchema = {
+  params: idParams,
+  querystring: {
+    type: 'object',
+    properties: { photos: { type: 'string', enum: ['all', 'shown'] } },
+  },
+  response: { ...refusals },
+} as const;

@@ -133,16 +133,24 @@ export class FileStore {
     return data;
   }
 
-  /** Opens a file for serving, or null when there is no such file. */
-  async open(kind: MediaKind, name: string): Promise<OpenedObject | null> {
+  /**
+   * Opens a file for serving, or null when there is no such file. `chunkBytes` sizes the reads
+   * from the folder; a bucket's answer arrives as the network brings it.
+   */
+  async open(kind: MediaKind, name: string, chunkBytes?: number): Promise<OpenedObject | null> {
     if (!isMediaKind(kind) || !isMediaName(name)) return null;
-    return this.driver.open(this.key('media', kind, name));
+    return this.driver.open(this.key('media', kind, name), chunkBytes);
   }
 
   /** A file's size, time and validator without its content, or null when there is none. */
   async stat(kind: MediaKind, name: string): Promise<StoredObject | null> {
     if (!isMediaKind(kind) || !isMediaName(name)) return null;
     return this.driver.stat(this.key('media', kind, name));
+  }
+
+  /** A file's size in bytes, or null when there is no such file. */
+  async sizeOf(kind: MediaKind, name: string): Promise<number | null> {
+    return (await this.stat(kind, name))?.size ?? null;
   }
 
   /** The media names in a folder, without temporary files or anything this module did not name. */

@@ -5,6 +5,7 @@ import { useEvent, useSaveWarnings } from '../state/console_state';
 import { EventForm } from './event_form';
 import { GuestsPanel } from './guests_panel';
 import { Link } from './link';
+import { PhotoDownloads } from './photo_downloads';
 import { PhotosPanel } from './photos_panel';
 import { PicturesPanel } from './pictures_panel';
 import { PosterPanel } from './poster_panel';
@@ -99,7 +100,12 @@ function EventTab({ event, tab }: { event: EventDetail; tab: string }) {
     case 'cartel':
       return <PosterPanel event={event} />;
     case 'fotos':
-      return <PhotosPanel eventId={event.id} />;
+      return (
+        <>
+          <PhotoDownloads event={event} />
+          <PhotosPanel eventId={event.id} />
+        </>
+      );
     case 'invitados':
       return <GuestsPanel eventId={event.id} />;
     case 'estaciones':

@@ -3,6 +3,7 @@ import { createMainRepository, type MainRepository } from '../../repository/main
 import {
   GetGalleryLoading,
   GetPhoneDataButtonPress,
+  GetPrintStatus,
   PostPhotoEvent,
   SendPhotoButtonPress,
   VerifyEventCodeButtonPress,
@@ -14,6 +15,7 @@ import {
   MainStateInitial,
   PostPhotoProgressState,
   PostPhotoState,
+  PrintStatusState,
   type MainState,
 } from './main_state';
 
@@ -29,6 +31,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.on(GetGalleryLoading, this._onGetGalleryLoading);
     this.on(SendPhotoButtonPress, this._onSendPhotoButtonPress);
     this.on(PostPhotoEvent, this._PostPhotoEvent);
+    this.on(GetPrintStatus, this._onGetPrintStatus);
   }
 
   private async _onVerifyEventCodeButtonPress(
@@ -116,6 +119,13 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       },
     );
     emit(new PostPhotoState(result.success, result.message, result.sessionExpired === true));
+  }
+
+  private async _onGetPrintStatus(event: GetPrintStatus, emit: Emitter<MainState>): Promise<void> {
+    const result = await this.repository.getPrintStatus(event.phone, event.event);
+    // A read that fails leaves the line as it was; the next one tells.
+    if (!result.success) return;
+    emit(new PrintStatusState(result.data ?? null));
   }
 
   override close(): void {
