@@ -154,7 +154,7 @@ export class WallShow {
     if (pick === null) return;
     place.loading = true;
     try {
-      await this.#preload(pick.photo.full);
+      await Promise.all([this.#preload(pick.photo.full), this.#preload(pick.photo.thumb)]);
     } catch {
       // A picture that does not load is skipped; the next tick shows another.
       place.loading = false;
