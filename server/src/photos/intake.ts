@@ -1,4 +1,5 @@
 import type { Database } from '../db/database.js';
+import { isShown } from '../db/moderation.js';
 import { recordPhoto } from '../db/photo_intake.js';
 import { recentGalleryPhotos } from '../db/photos.js';
 import type { EventRow, PhotoRow, PrintJobRow } from '../db/schema.js';
@@ -137,7 +138,10 @@ export async function acceptPhoto(
     );
     const result: IntakeResult = recorded.ok ? recorded : { ok: false, ...recorded.refused };
     if (!result.ok) await removeFiles();
-    else ctx.push?.announce({ type: 'photo.shown', eventId: event.id, photoId: result.photo.id });
+    // A photo waiting for approval is announced when it is approved.
+    else if (isShown(result.photo)) {
+      ctx.push?.announce({ type: 'photo.shown', eventId: event.id, photoId: result.photo.id });
+    }
     return result;
   } catch (error) {
     await removeFiles().catch(() => undefined);
