@@ -163,10 +163,7 @@ test.describe('the live wall', () => {
     const fresh = wall.locator('.wall-picture.entering', { hasText: 'Nueva' });
     await expect(fresh).toBeVisible({ timeout: 2000 });
     expect(Date.now() - accepted).toBeLessThan(2000);
-    await expect(fresh.locator('.wall-photo')).toHaveAttribute(
-      'src',
-      await newestPhoto(request, uuid),
-    );
+    await expect(fresh).toHaveAttribute('data-photo', await newestPhoto(request, uuid));
 
     // The console switches the wall to the mosaic; the open wall follows.
     await console
@@ -212,10 +209,7 @@ test.describe('the live wall', () => {
     await guestSendsPhoto(request, server, `ev-${code}`, 1);
     const fresh = wall.locator('.wall-picture.entering', { hasText: 'Nueva' });
     await expect(fresh).toBeVisible();
-    await expect(fresh.locator('.wall-photo')).toHaveAttribute(
-      'src',
-      await newestPhoto(request, uuid),
-    );
+    await expect(fresh).toHaveAttribute('data-photo', await newestPhoto(request, uuid));
     await expect(wall.getByText('Reconectando…')).toBeHidden();
   });
 });
