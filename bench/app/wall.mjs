@@ -32,12 +32,21 @@ const EVERY_S = 21;
 /** The wall's own times (wall_show.ts): a new photo's hold, then cycled photos'. */
 const NEW_HOLD_MS = 5000;
 const HOLD_MS = 8000;
-/** Photos sent before the first figures, so the page has reached its working size. */
-const WARM_UP = 12;
+/**
+ * Photos sent before the first figures: Chromium's caches of decoded pictures and drawn tiles
+ * fill up to their own budgets over the first hundred pictures or so, and then stay there.
+ */
+const WARM_UP = 40;
+/** Renderer memory is also sampled every this many photos, to show the line it keeps. */
+const SAMPLE_EVERY = 20;
 const PASSWORD = 'banco de pruebas de la pared';
 const HEADERS = { 'X-Requested-With': 'XMLHttpRequest' };
-/** Growth over the run still counted flat: noise of the allocator and the image cache. */
-const FLAT = { heapMB: 2, nodes: 20, rendererMB: 40 };
+/** Growth over the run still counted flat: noise of the allocator and the collector. */
+const FLAT = { heapMB: 2, nodes: 20 };
+/** The renderer's memory goes up and down by the odd hundred MB as its caches turn over. */
+const RENDERER_DRIFT = 0.1;
+/** Each place holds at most two pictures at once (one fading out), of two images each. */
+const IMAGES_A_PLACE = 4;
 
 /** Photo-like pictures, each of its own colours, as guests' framed photos are. */
 async function pictures(count) {
@@ -200,14 +209,26 @@ async function night(page, cdp, sender, photos) {
   for (let i = 0; i < WARM_UP; i++) await onePhoto(page, sender, photos[i % photos.length]);
   const start = await figures(page, cdp);
   const delays = [];
+  const samples = [start.rendererMB];
   for (let i = 0; i < PHOTOS; i++) {
     delays.push(await onePhoto(page, sender, photos[i % photos.length]));
-    if ((i + 1) % 40 === 0) console.log(`  ${i + 1} of ${PHOTOS} photos`);
+    if ((i + 1) % SAMPLE_EVERY === 0 && i + 1 < PHOTOS) {
+      samples.push((await chromiumMemory()).renderer);
+      console.log(`  ${i + 1} of ${PHOTOS} photos`);
+    }
   }
   const end = await figures(page, cdp);
   delays.sort((a, b) => a - b);
   const { pictures } = await shownSoFar(page);
-  return { start, end, pictures, p50: delays[Math.floor(delays.length / 2)], max: delays.at(-1) };
+  samples.push(end.rendererMB);
+  return {
+    start,
+    end,
+    pictures,
+    samples,
+    p50: delays[Math.floor(delays.length / 2)],
+    max: delays.at(-1),
+  };
 }
 
 export async function run() {
@@ -272,9 +293,9 @@ export async function run() {
 
 async function report({ single, mosaic, browser }) {
   const rows = [];
-  for (const [layout, run] of [
-    ['one photo', single],
-    ['mosaic of four', mosaic],
+  for (const [layout, run, places] of [
+    ['one photo', single, 1],
+    ['mosaic of four', mosaic, 4],
   ]) {
     const line = (figure, key, digits, limit) => {
       const growth = run.end[key] - run.start[key];
@@ -289,9 +310,29 @@ async function report({ single, mosaic, browser }) {
     };
     line('JS heap after GC (MB)', 'heapMB', 1, FLAT.heapMB);
     line('DOM nodes', 'nodes', 0, FLAT.nodes);
-    line('images in the document', 'images', 0, 0);
-    line('renderer process RSS (MB)', 'rendererMB', 0, FLAT.rendererMB);
+    const bound = IMAGES_A_PLACE * places;
+    rows.push([
+      `${layout}: images in the document`,
+      String(run.start.images),
+      String(run.end.images),
+      '',
+      `≤ ${bound}`,
+      met(run.start.images <= bound && run.end.images <= bound),
+    ]);
+    line('renderer process RSS (MB)', 'rendererMB', 0);
     line('all its Chromium processes RSS (MB)', 'chromiumMB', 0);
+    const half = Math.ceil(run.samples.length / 2);
+    const mean = (list) => list.reduce((a, b) => a + b, 0) / list.length;
+    const first = mean(run.samples.slice(0, half));
+    const second = mean(run.samples.slice(half));
+    rows.push([
+      `${layout}: renderer RSS every ${SAMPLE_EVERY} photos (MB; mean of the first half → second)`,
+      run.samples.map((mb) => mb.toFixed(0)).join(' → '),
+      `${first.toFixed(0)} → ${second.toFixed(0)}`,
+      `${second >= first ? '+' : ''}${(((second - first) / first) * 100).toFixed(1)} %`,
+      `≤ +${RENDERER_DRIFT * 100} %`,
+      met(second <= first * (1 + RENDERER_DRIFT)),
+    ]);
     rows.push([`${layout}: pictures put on screen so far`, '', String(run.pictures), '', '—', '']);
     rows.push([
       `${layout}: accepted → on the wall (ms, p50 / max)`,
@@ -314,7 +355,9 @@ sent one after another through the guests' upload (after ${WARM_UP} to warm up),
 photo every ${EVERY_S} s would be: shown as new for ${NEW_HOLD_MS / 1000} s, then the wall
 cycles through the gallery a photo every ${HOLD_MS / 1000} s until the next one, the wall's
 timers run on Playwright's clock so those minutes pass at once (the pictures still load and
-decode for real). Start: after the warm-up; end: after the last photo. Heap:
+decode for real). Start: after the warm-up; end: after the last photo; the renderer's memory
+is also sampled every ${SAMPLE_EVERY} photos, and counts as flat when the mean of the second
+half of those samples is within ${RENDERER_DRIFT * 100} % of the first half's. Heap:
 \`JSHeapUsedSize\` after a forced garbage collection; RSS from /proc. "Accepted → on the wall":
 from the upload's answer to the new photo's place on screen, in real time.
 
