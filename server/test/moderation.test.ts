@@ -321,7 +321,9 @@ describe.each(engines)('moderation on %s', (engine) => {
       .executeTakeFirstOrThrow();
     const thumb = `/media/thumbs/${photo.file_id}.webp`;
     const full = `/media/photos/${photo.file_id}.${photo.file_ext}`;
-    const status = async (url: string) => (await s.call('GET', url, { cookie })).statusCode;
+    // As an <img> asks: the session cookie, without the console's request header.
+    const status = async (url: string) =>
+      (await s.app.inject({ url, headers: { cookie } })).statusCode;
     const consoleThumb = `/api/admin/events/${event.id}/photos/${id}/thumb`;
 
     const deleted = (await moderate(s, cookie, event, 'delete', [id])).json().photos[0];
@@ -349,6 +351,35 @@ describe.each(engines)('moderation on %s', (engine) => {
       .execute();
     expect(left).toEqual([]);
     expect((await moderate(s, cookie, event, 'restore', [id])).statusCode).toBe(404);
+  });
+
+  it('pages the console’s groups without a repeat or a gap while photos leave them', async () => {
+    const s = await consoleServer(engine, { LUMORA_PAGE_SIZE: '2' });
+    const { cookie, event } = await ownedEvent(s);
+    await setApproval(s.database.db, event.id, { photos: true, prints: false });
+    const ids = await send(s, event.id, 5);
+    const read = async (before: number | null) => {
+      const after = before === null ? '' : `&before=${before}`;
+      const res = await s.call(
+        'GET',
+        `/api/admin/events/${event.id}/photos?filter=pending${after}`,
+        {
+          cookie,
+        },
+      );
+      return res.json() as { photos: { id: number }[]; next: number | null; total: number };
+    };
+    const seen: number[] = [];
+    let page = await read(null);
+    seen.push(...page.photos.map((p) => p.id));
+    // The organiser approves what is on view before scrolling on.
+    await moderate(s, cookie, event, 'approve', seen);
+    while (page.next !== null) {
+      page = await read(page.next);
+      seen.push(...page.photos.map((p) => p.id));
+    }
+    expect(seen).toEqual([...ids].reverse());
+    expect(page.total).toBe(3);
   });
 
   it('lets no organiser moderate another organiser’s event or photos', async () => {

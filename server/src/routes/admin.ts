@@ -37,6 +37,7 @@ import { adminWallRoutes } from './admin_walls.js';
 
 const WRONG_LOGIN = 'Correo o contraseña incorrectos.';
 const PUBLIC = new Set(['/api/admin/login', '/api/admin/logout']);
+const PICTURES = new Set(['/api/admin/events/:id/photos/:photoId/thumb']);
 
 const PICTURE_REASONS: Record<MediaError['reason'], [number, string]> = {
   'not-image': [415, 'La imagen debe ser un archivo PNG o JPEG.'],
@@ -114,7 +115,10 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     // Cross-site forms cannot set this header, so a page elsewhere cannot act for an organiser.
-    if (request.headers['x-requested-with'] !== 'XMLHttpRequest') {
+    // A picture the console shows in an <img> cannot carry it; reading one changes nothing, and
+    // the strict session cookie is not sent from other sites.
+    const picture = request.method === 'GET' && PICTURES.has(request.routeOptions.url ?? '');
+    if (!picture && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
       return reply
         .code(403)
         .send({ success: false, message: 'Falta la cabecera X-Requested-With: XMLHttpRequest' });

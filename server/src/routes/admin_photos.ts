@@ -83,18 +83,17 @@ export async function adminPhotoRoutes(fastify: FastifyInstance): Promise<void> 
     const event = await callersEvent(database, request, reply);
     if (event === null) return reply;
     const filter = request.query.filter ?? 'all';
-    const page = Number(request.query.page ?? '1');
+    const before = request.query.before === undefined ? null : Number(request.query.before);
     const size = config.pageSize;
-    const [{ photos, total }, counts] = await Promise.all([
-      moderationPage(db, event.id, filter, page, size),
+    const [{ photos, total, next }, counts] = await Promise.all([
+      moderationPage(db, event.id, filter, before, size),
       moderationCounts(db, event.id),
     ]);
     return {
       photos: photos.map((photo) => photoRecord(event.id, photo)),
       total,
-      page,
       perPage: size,
-      lastPage: Math.max(1, Math.ceil(total / size)),
+      next,
       counts,
       approval: { photos: event.approve_photos === 1, prints: event.approve_prints === 1 },
     };

@@ -347,16 +347,16 @@ export const photosSchema = {
     type: 'object',
     properties: {
       filter: { type: 'string', enum: ['all', 'shown', 'pending', 'hidden', 'deleted'] },
-      page: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+      /** The `next` of the page before. */
+      before: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
     },
   },
   response: {
     200: object({
       photos: { type: 'array', items: moderationPhoto },
       total: integer,
-      page: integer,
       perPage: integer,
-      lastPage: integer,
+      next: { type: ['integer', 'null'] },
       counts: photoCounts,
       approval,
     }),
