@@ -18,6 +18,7 @@ benches.set('large-gallery', () => import('./app/large_gallery.mjs').then((bench
 benches.set('console-moderation', () =>
   import('./app/console_moderation.mjs').then((bench) => bench.run()),
 );
+benches.set('wall', () => import('./app/wall.mjs').then((bench) => bench.run()));
 benches.set('upload', () => import('./server/upload.mjs').then((bench) => bench.run()));
 benches.set('gallery-pages', () => import('./server/gallery.mjs').then((bench) => bench.run()));
 benches.set('scale', () => import('./server/scale.mjs').then((bench) => bench.run()));

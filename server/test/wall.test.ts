@@ -143,6 +143,36 @@ describe.each(engines)('the live wall on %s', (engine) => {
     expect((await live.next('hidden')).data).toEqual({ id: first });
   });
 
+  it("shows only the gallery's photos: hidden ones leave, ones awaiting approval come once approved", async () => {
+    const { s, cookie, eventA, address, add, makeWall } = await setUp();
+    const kept = await add(eventA);
+    const hiddenLater = await add(eventA);
+    const wall = await makeWall(eventA);
+    const url = `${address}/api/wall/${wall.token}/stream`;
+    const live = await openStream(url);
+    await live.next('playlist');
+
+    const base = `/api/admin/events/${eventA.id}`;
+    const moderate = (action: string, ids: number[]) =>
+      s.call('POST', `${base}/photos/moderate`, { cookie, body: { action, ids } });
+    expect((await moderate('hide', [hiddenLater])).statusCode).toBe(200);
+    expect((await live.next('hidden')).data).toEqual({ id: hiddenLater });
+
+    const approval = await s.call('PUT', `${base}/approval`, {
+      cookie,
+      body: { photos: true, prints: false },
+    });
+    expect(approval.statusCode).toBe(200);
+    const awaiting = await add(eventA);
+    const again = await openStream(url);
+    const playlist = (await again.next('playlist')).data as Playlist;
+    expect(playlist.photos.map((p) => p.id)).toEqual([kept]);
+    expect(live.events.some((e) => e.event === 'shown')).toBe(false);
+
+    expect((await moderate('approve', [awaiting])).statusCode).toBe(200);
+    expect((await live.next('shown')).data).toMatchObject({ id: awaiting });
+  });
+
   it('changes layout live when the console changes it', async () => {
     const { s, cookie, eventA, address, makeWall } = await setUp();
     const wall = await makeWall(eventA, 'mosaic');

@@ -52,9 +52,9 @@ function Place({ slot }: { slot: Slot }) {
 
 function Picture({ shown, entering = false }: { shown: Shown; entering?: boolean }) {
   return (
-    <figure className={`wall-picture${entering ? ' entering' : ''}`}>
-      <img className="wall-backdrop" src={shown.photo.full} alt="" aria-hidden="true" />
-      <img className="wall-photo" src={shown.photo.full} alt="Foto de un invitado" />
+    <figure className={`wall-picture${entering ? ' entering' : ''}`} data-photo={shown.photo.full}>
+      <img className="wall-backdrop" src={shown.picture.thumb} alt="" aria-hidden="true" />
+      <img className="wall-photo" src={shown.picture.full} alt="Foto de un invitado" />
       {shown.isNew && entering && <figcaption className="wall-new">Nueva</figcaption>}
     </figure>
   );

@@ -1,7 +1,15 @@
 import type { WallFeed, WallPhoto } from './wall_feed';
 
+/** A photo's pictures, loaded and decoded, held until `release`. */
+export interface Picture {
+  full: string;
+  thumb: string;
+  release(): void;
+}
+
 export interface Shown {
   photo: WallPhoto;
+  picture: Picture;
   isNew: boolean;
   /** Tells one showing from the next, so each fades in afresh. */
   seq: number;
@@ -42,7 +50,7 @@ interface Place {
  */
 export class WallShow {
   readonly #feed: WallFeed;
-  readonly #preload: (url: string) => Promise<void>;
+  readonly #preload: (photo: WallPhoto) => Promise<Picture>;
   readonly #onChange: (slots: Slot[]) => void;
   readonly #times: ShowTimes;
   readonly #now: () => number;
@@ -53,7 +61,7 @@ export class WallShow {
 
   constructor(options: {
     feed: WallFeed;
-    preload: (url: string) => Promise<void>;
+    preload: (photo: WallPhoto) => Promise<Picture>;
     onChange: (slots: Slot[]) => void;
     times?: ShowTimes;
     now?: () => number;
@@ -68,7 +76,7 @@ export class WallShow {
   /** Sets how many places the layout has, keeping the photos of those that stay. */
   setPlaces(count: number): void {
     const kept = this.#places.slice(0, count);
-    for (const place of this.#places.slice(count)) this.#clearRelease(place);
+    for (const place of this.#places.slice(count)) this.#empty(place);
     while (kept.length < count) {
       kept.push({
         slot: { current: null, previous: null },
@@ -90,7 +98,16 @@ export class WallShow {
   stop(): void {
     if (this.#timer !== null) clearInterval(this.#timer);
     this.#timer = null;
-    for (const place of this.#places) this.#clearRelease(place);
+    for (const place of this.#places) this.#empty(place);
+    this.#emit();
+  }
+
+  /** Lets go of a place's pictures. */
+  #empty(place: Place): void {
+    this.#clearRelease(place);
+    place.slot.previous?.picture.release();
+    place.slot.current?.picture.release();
+    place.slot = { current: null, previous: null };
   }
 
   /** A photo was hidden: it leaves the screen now. */
@@ -98,11 +115,12 @@ export class WallShow {
     let changed = false;
     for (const [index, place] of this.#places.entries()) {
       if (place.slot.previous?.photo.id === id) {
+        place.slot.previous.picture.release();
         place.slot = { ...place.slot, previous: null };
         changed = true;
       }
       if (place.slot.current?.photo.id === id) {
-        place.slot = { current: null, previous: null };
+        this.#empty(place);
         place.changedAt = 0;
         changed = true;
         void this.#change(index);
@@ -153,8 +171,9 @@ export class WallShow {
     const pick = this.#feed.next(onScreen);
     if (pick === null) return;
     place.loading = true;
+    let picture: Picture;
     try {
-      await this.#preload(pick.photo.full);
+      picture = await this.#preload(pick.photo);
     } catch {
       // A picture that does not load is skipped; the next tick shows another.
       place.loading = false;
@@ -162,16 +181,20 @@ export class WallShow {
     }
     place.loading = false;
     // Hidden or the layout changed while its picture loaded.
-    if (!this.#feed.has(pick.photo.id) || this.#places[index] !== place) {
+    if (!this.#feed.has(pick.photo.id) || this.#places[index] !== place || this.#timer === null) {
+      picture.release();
       this.tick();
       return;
     }
     this.#seq += 1;
     this.#clearRelease(place);
-    place.slot = { current: { ...pick, seq: this.#seq }, previous: place.slot.current };
+    // One still fading out when the next comes goes at once.
+    place.slot.previous?.picture.release();
+    place.slot = { current: { ...pick, picture, seq: this.#seq }, previous: place.slot.current };
     place.changedAt = this.#now();
     place.release = setTimeout(() => {
       place.release = null;
+      place.slot.previous?.picture.release();
       place.slot = { ...place.slot, previous: null };
       this.#emit();
     }, this.#times.fadeMs);

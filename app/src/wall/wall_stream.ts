@@ -1,4 +1,5 @@
 import type { Playlist, WallPhoto } from './wall_feed';
+import type { Picture } from './wall_show';
 
 export type WallLayout = 'single' | 'mosaic';
 
@@ -101,10 +102,31 @@ export function followWall(token: string, handlers: WallHandlers): () => void {
   return stop;
 }
 
-/** Loads and decodes a picture, so it is ready to show when it goes on screen. */
-export function preloadPicture(url: string): Promise<void> {
-  const image = new Image();
-  image.decoding = 'async';
-  image.src = url;
-  return image.decode();
+/**
+ * Loads and decodes a photo's pictures, so they are ready when they go on screen. Each is held as
+ * an object URL of its own until it is released: the browser keeps no copy of the night's
+ * hundreds of photos in its memory cache, only those on screen.
+ */
+export async function preloadPicture(photo: WallPhoto): Promise<Picture> {
+  const urls: string[] = [];
+  const release = () => {
+    for (const url of urls.splice(0)) URL.revokeObjectURL(url);
+  };
+  try {
+    for (const address of [photo.full, photo.thumb]) {
+      const res = await fetch(address);
+      if (!res.ok) throw new Error(`${address}: ${res.status}`);
+      const url = URL.createObjectURL(await res.blob());
+      urls.push(url);
+      const image = new Image();
+      image.decoding = 'async';
+      image.src = url;
+      await image.decode();
+    }
+  } catch (error) {
+    release();
+    throw error;
+  }
+  const [full = '', thumb = ''] = urls;
+  return { full, thumb, release };
 }

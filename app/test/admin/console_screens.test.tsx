@@ -283,6 +283,40 @@ describe('the console', { timeout: 20_000 }, () => {
     await waitFor(() => expect(screen.queryByText('st_secreta')).toBeNull());
   });
 
+  it("makes a wall with the chosen layout, shows its link once, and changes a wall's layout", async () => {
+    const user = userEvent.setup({ delay: null });
+    const wall = { id: 5, layout: 'single', createdAt: '2026-06-20T19:00:00.000Z', revoked: false };
+    const { requests } = renderConsole('/admin/eventos/7/pared', {
+      ...ME,
+      'GET /api/admin/events/7': json({ event: eventDetail() }),
+      'GET /api/admin/events/7/walls': json({ walls: [wall] }),
+      'POST /api/admin/events/7/walls': json(
+        { wall: { ...wall, id: 6, layout: 'mosaic' }, url: 'http://fiesta/pared/secreto' },
+        201,
+      ),
+      'PATCH /api/admin/events/7/walls/5': json({ wall: { ...wall, layout: 'mosaic' } }),
+    });
+    await user.click(await screen.findByRole('radio', { name: /Mosaico de cuatro/ }));
+    await user.click(screen.getByRole('button', { name: 'Crear enlace de la pared' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Enlace de la pared' });
+    expect(within(dialog).getByLabelText('Dirección de la pared').textContent).toBe(
+      'http://fiesta/pared/secreto',
+    );
+    await user.click(within(dialog).getByRole('button', { name: 'Hecho' }));
+    await waitFor(() => expect(screen.queryByText('http://fiesta/pared/secreto')).toBeNull());
+
+    await user.selectOptions(
+      screen.getByRole('combobox', { name: /Diseño de la pared/ }),
+      'Mosaico de cuatro',
+    );
+    await waitFor(() =>
+      expect(requests.filter((r) => r.method !== 'GET').map((r) => [r.method, r.body])).toEqual([
+        ['POST', { layout: 'mosaic' }],
+        ['PATCH', { layout: 'mosaic' }],
+      ]),
+    );
+  });
+
   it('keeps the organisers page to administrators', async () => {
     renderConsole('/admin/organizadores', ME);
     expect(await screen.findByText('Solo un administrador ve esta página.')).toBeTruthy();

@@ -130,7 +130,7 @@ export function WallsPanel({ eventId }: { eventId: number }) {
         <p className="notice warn" style={{ margin: 0 }}>
           Cópialo ahora: no se volverá a mostrar. Quien lo tenga ve la pared de este evento.
         </p>
-        <code className="secret" aria-label="Enlace de la pared">
+        <code className="secret" aria-label="Dirección de la pared">
           {link}
         </code>
         <div className="actions dialog-actions">
