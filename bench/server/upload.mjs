@@ -304,7 +304,7 @@ async function report(rows, { cores, loadBefore, photoBytes, disk, inMemory, sin
       `takes node's flags) and strace of their flushes: the longest gaps between samples were ` +
       `in the commit of each upload's transaction, where SQLite flushed its log to the disk on ` +
       `the event loop (synchronous = FULL), 30 to 104 ms a commit while the photos' own files ` +
-      `were being flushed on the thread pool; one process's main thread made 360 flushes in a ` +
+      `were being flushed on the thread pool; one process's main thread made 280 flushes in a ` +
       `round of 300 uploads, 1.0 s in all, the longest 48 ms. Next came gathering each body ` +
       `into one buffer (Buffer.concat in Fastify's body reader, a fresh 4 MB buffer an upload: ` +
       `gaps of 20 to 50 ms, 5 to 6 % of the main thread's CPU) and the garbage collector (up to ` +
@@ -312,13 +312,13 @@ async function report(rows, { cores, loadBefore, photoBytes, disk, inMemory, sin
       `(the log flushed with fdatasync before the answer leaves, so an accepted photo still ` +
       `survives a power cut), the log is copied into the database on a thread of its own, and ` +
       `each body goes to its parsing thread piece by piece as it arrives: the same round leaves ` +
-      `about one flush a second on the main thread (the log's header, when it starts again ` +
-      `after a copy), 0.07 s in all, the longest 8 ms. With other work keeping the machine's ` +
+      `33 flushes on the main thread (the log's header, when it starts again after a copy), ` +
+      `0.07 s in all, the longest 8 ms. With other work keeping the machine's ` +
       `cores busy (the load averages above), a main thread also waits for a core: then the ` +
       `gaps fall anywhere, in any function.` +
       (worst.length === 0
         ? ''
-        : ` In this run ${worst.map((row) => `with ${row.clients} clients the longest stall was ${f(row.stall)} ms (GC ${f(row.gc)} ms, machine ${f(row.machineBusy * 100)} % busy, only receiving ${f(row.receiveStall)} ms)`).join('; ')}.`),
+        : ` In this run ${worst.map((row) => `with ${row.clients} client${row.clients > 1 ? 's' : ''} the longest stall was ${f(row.stall)} ms (GC ${f(row.gc)} ms, machine ${f(row.machineBusy * 100)} % busy, only receiving ${f(row.receiveStall)} ms)`).join('; ')}.`),
   );
   return `
 Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when it started, ${rows.map((row) => `${range(row.loads)} as the rounds of ${row.clients} began`).join(', ')}.
