@@ -54,48 +54,56 @@ class FifoLock {
 }
 
 /**
- * Flushes the write-ahead log to the disk on libuv's threads. A commit flushed by SQLite itself
+ * Flushes the write-ahead log to the disk off the event loop. A commit flushed by SQLite itself
  * (synchronous = FULL) waits for the disk on the thread that commits, which is the event loop:
  * under a crowd of uploads, whose photos' files are being flushed too, that wait was the longest
  * stall of the loop (30 to 100 ms a commit). The connection commits without flushing and the
- * caller awaits this instead, so a commit is still on the disk before its answer leaves. Commits
- * that ask while a flush is under way share the next one.
+ * caller awaits this instead, once the connection is free for the next query, so a commit is
+ * still on the disk before its answer leaves. Commits that ask while a flush is under way share
+ * the next one.
  */
 class WalFlush {
-  readonly #wal: string;
+  readonly #sync: () => Promise<void>;
   #running: Promise<void> | null = null;
   #queued: Promise<void> | null = null;
 
-  constructor(file: string) {
-    this.#wal = `${file}-wal`;
+  constructor(sync: () => Promise<void>) {
+    this.#sync = sync;
   }
 
   flush(): Promise<void> {
-    if (this.#running === null) return (this.#running = this.#sync());
+    if (this.#running === null) return (this.#running = this.#run());
     // The flush under way may have begun before this commit was written: the next one covers it.
     this.#queued ??= this.#running
       .catch(() => undefined)
       .then(() => {
         this.#queued = null;
-        return (this.#running = this.#sync());
+        return (this.#running = this.#run());
       });
     return this.#queued;
   }
 
-  async #sync(): Promise<void> {
+  async #run(): Promise<void> {
     try {
-      const handle = await fsp.open(this.#wal, 'r');
-      try {
-        await handle.datasync();
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      // No log left: the last connection closed and SQLite flushed it into the database itself.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await this.#sync();
     } finally {
       this.#running = null;
     }
+  }
+}
+
+/** Flushes `file`'s log on libuv's threads, when the checkpoints' thread is gone. */
+async function flushOnPool(file: string): Promise<void> {
+  try {
+    const handle = await fsp.open(`${file}-wal`, 'r');
+    try {
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    // No log left: the last connection closed and SQLite flushed it into the database itself.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
 }
 
@@ -106,6 +114,8 @@ class ImmediateSqliteDriver extends SqliteDriver {
   readonly #queue = new FifoLock();
   readonly #sqlite: SqliteDatabase;
   readonly #flush: WalFlush;
+  // Whether the query or transaction that holds the connection may have written.
+  #wrote = false;
 
   constructor(sqlite: SqliteDatabase, flush: WalFlush) {
     super({ database: sqlite });
@@ -115,12 +125,18 @@ class ImmediateSqliteDriver extends SqliteDriver {
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     await this.#queue.lock();
-    return waitingWhenBusy(await super.acquireConnection(), this.#sqlite, this.#flush);
+    this.#wrote = false;
+    return waitingWhenBusy(await super.acquireConnection(), this.#sqlite, () => {
+      this.#wrote = true;
+    });
   }
 
+  // The next query takes the connection while this one's commit is flushed.
   override async releaseConnection(): Promise<void> {
+    const wrote = this.#wrote;
     await super.releaseConnection();
     this.#queue.unlock();
+    if (wrote) await this.#flush.flush();
   }
 
   // A deferred transaction that reads and then writes can fail at once with SQLITE_BUSY when
@@ -144,12 +160,12 @@ const isBusy = (error: unknown) =>
  * until the lock is free. Only statements outside a transaction are (a begin, or one that commits
  * itself): a transaction that began holds the write lock, and one that failed halfway must fail.
  * A statement that ends outside a transaction and may have written (a commit, or a write that
- * commits itself) answers once the log is on the disk.
+ * commits itself) is told to `committed`, so that its log is flushed before its caller goes on.
  */
 function waitingWhenBusy(
   connection: DatabaseConnection,
   sqlite: SqliteDatabase,
-  flush: WalFlush,
+  committed: () => void,
 ): DatabaseConnection {
   return {
     async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -158,7 +174,7 @@ function waitingWhenBusy(
         const outside = !sqlite.inTransaction;
         try {
           const result = await connection.executeQuery<R>(query);
-          if (!sqlite.inTransaction && query.query.kind !== 'SelectQueryNode') await flush.flush();
+          if (!sqlite.inTransaction && query.query.kind !== 'SelectQueryNode') committed();
           return result;
         } catch (error) {
           if (!outside || !isBusy(error) || Date.now() + pause > deadline) throw error;
@@ -215,7 +231,7 @@ function openSqlite(file: string): SQLite.Database {
   // Each commit is made durable before its answer leaves (an accepted photo survives power loss),
   // by WalFlush off the event loop rather than by SQLite on it.
   sqlite.pragma('synchronous = NORMAL');
-  // Copying the log into the database flushes both, so it is done on a thread (checkpoints()).
+  // Copying the log into the database flushes both, so it is done on a thread (logThread()).
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BLOCKING_BUSY_WAIT_MS}`);
@@ -225,38 +241,88 @@ function openSqlite(file: string): SQLite.Database {
 const CHECKPOINT_EVERY_MS = 1000;
 const SQLITE_MODULE = createRequire(import.meta.url).resolve('better-sqlite3');
 
-// A connection of its own on a worker thread copies the log into the database now and then
-// (PASSIVE: it never holds up a reader or a writer). The script is plain CommonJS, so the thread
-// needs no loader under the tests.
-const CHECKPOINTER = `
+// A thread of the log's own: it flushes the log when asked ({ flush: id }, answered
+// { flushed: id, error }), on a thread no decoding holds up as libuv's do, and with a connection of
+// its own copies the log into the database now and then (PASSIVE: it never holds up a reader or a
+// writer). The script is plain CommonJS, so the thread needs no loader under the tests.
+const LOG_THREAD = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.module);
 const db = new SQLite(workerData.file, { fileMustExist: true });
 const timer = setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
 }, workerData.everyMs);
-parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+let fd = null;
+function flush() {
+  try {
+    if (fd !== null && fs.fstatSync(fd).nlink === 0) { fs.closeSync(fd); fd = null; }
+    if (fd === null) fd = fs.openSync(workerData.file + '-wal', 'r');
+    fs.fdatasyncSync(fd);
+    return null;
+  } catch (error) {
+    if (fd !== null) { try { fs.closeSync(fd); } catch {} fd = null; }
+    return error.code === 'ENOENT' ? null : String(error.message);
+  }
+}
+parentPort.on('message', (message) => {
+  if (message !== 'stop') return parentPort.postMessage({ flushed: message.flush, error: flush() });
+  clearInterval(timer);
+  if (fd !== null) fs.closeSync(fd);
+  db.close();
+  parentPort.close();
+});
 `;
 
 /**
- * Starts the checkpoints of `file`'s log; gives the function that stops them. Should the thread
- * fail, the connection goes back to SQLite's own checkpoints.
+ * Starts the thread of `file`'s log: gives its flush and the function that stops it. Should the
+ * thread fail, the connection goes back to SQLite's own checkpoints and flushes run on libuv's
+ * threads.
  */
-function checkpoints(file: string, sqlite: SQLite.Database, everyMs: number): () => Promise<void> {
-  const worker = new Worker(CHECKPOINTER, {
+function logThread(
+  file: string,
+  sqlite: SQLite.Database,
+  everyMs: number,
+): { flush: () => Promise<void>; stop: () => Promise<void> } {
+  const worker = new Worker(LOG_THREAD, {
     eval: true,
     workerData: { module: SQLITE_MODULE, file, everyMs },
   });
   worker.unref();
+  let gone = false;
+  let nextId = 0;
+  const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  worker.on('message', ({ flushed, error }: { flushed: number; error: string | null }) => {
+    const flush = waiting.get(flushed);
+    waiting.delete(flushed);
+    // Only a flush awaited keeps the process up, as a command's last write is.
+    if (waiting.size === 0) worker.unref();
+    if (error === null) flush?.resolve();
+    else flush?.reject(new Error(`flushing the database log failed: ${error}`));
+  });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   worker.once('error', () => {
+    gone = true;
     if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+    for (const flush of waiting.values()) flushOnPool(file).then(flush.resolve, flush.reject);
+    waiting.clear();
   });
-  return async () => {
-    // Held open until the thread has closed its connection.
-    worker.ref();
-    worker.postMessage('stop');
-    await exited;
+  return {
+    flush() {
+      if (gone) return flushOnPool(file);
+      const id = ++nextId;
+      return new Promise((resolve, reject) => {
+        if (waiting.size === 0) worker.ref();
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ flush: id });
+      });
+    },
+    async stop() {
+      // Held open until the thread has closed its connection.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
   };
 }
 
@@ -279,20 +345,16 @@ export interface OpenOptions {
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Database {
   if (target.kind === 'sqlite') {
     const sqlite = openSqlite(target.file);
-    const stopCheckpoints = checkpoints(
-      target.file,
-      sqlite,
-      options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS,
-    );
+    const log = logThread(target.file, sqlite, options.checkpointEveryMs ?? CHECKPOINT_EVERY_MS);
     const db = new Kysely<DB>({
-      dialect: new ImmediateSqliteDialect(preparedOnce(sqlite), new WalFlush(target.file)),
+      dialect: new ImmediateSqliteDialect(preparedOnce(sqlite), new WalFlush(log.flush)),
     });
     return {
       engine: 'sqlite',
       db,
       async close() {
-        await stopCheckpoints();
         await db.destroy();
+        await log.stop();
       },
     };
   }
