@@ -4,9 +4,9 @@ import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import type { StoredPhoto } from '../storage/photo_files.js';
 import { errorCodes } from 'fastify';
 
+import type { StoredPhoto } from '../storage/photo_files.js';
 import { MediaError, type ImageFormat } from '../storage/media.js';
 import { ownsMemory } from './upload_body.js';
 
@@ -143,6 +143,8 @@ export class UploadThreads {
     const answered = new Promise<ThreadAnswer>((resolve, reject) =>
       lane.pending.set(id, { resolve, reject }),
     );
+    // A thread that fails while the body still arrives is answered once the body is in.
+    answered.catch(() => undefined);
     const send = (job: ThreadJob, transfer: ArrayBuffer[] = []) =>
       lane.worker.postMessage({ id, job }, transfer);
     // With an encoding, Content-Length counts the bytes sent, not those inflated.
