@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Config } from './config.js';
 import type { AppContext } from './routes/context.js';
-import { migrate, openDatabase, pgPoolSizeFor, type Database } from './db/database.js';
+import { migrate, openDatabase, type Database } from './db/database.js';
 import { appFiles } from './plugins/app-files.js';
 import { errorHandling, frameworkErrors } from './plugins/errors.js';
 import { securityHeaders } from './plugins/security.js';
@@ -55,7 +55,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   let database = deps.database;
   if (database === undefined) {
-    const own = openDatabase(config.database, { pgPoolSize: pgPoolSizeFor(config.processes) });
+    const own = openDatabase(config.database);
     app.addHook('onClose', () => own.close());
     await migrate(own);
     database = own;

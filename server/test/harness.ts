@@ -50,7 +50,7 @@ let workerUrl: Promise<string> | undefined;
  * reads the catalogue of the whole database, which must not hold schemas another worker drops
  * meanwhile.
  */
-export function workerDatabaseUrl(): Promise<string> {
+function workerDatabaseUrl(): Promise<string> {
   workerUrl ??= (async () => {
     const url = new URL(PG_URL ?? '');
     const name = `${url.pathname.slice(1) || 'lumora'}_w${process.env.VITEST_POOL_ID ?? '0'}`;

@@ -335,21 +335,9 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-// Under a crowd of guests, queries waited in line for one of 10 connections a process (half the
-// time, 60 of them on average) while the database had room for more: the server takes 40 in all,
-// shared out among its processes, well within PostgreSQL's usual 100.
-const SERVER_PG_CONNECTIONS = 40;
-
-/** PostgreSQL connections each of `processes` server processes keeps at most. */
-export function pgPoolSizeFor(processes: number): number {
-  return Math.max(4, Math.floor(SERVER_PG_CONNECTIONS / processes));
-}
-
 export interface OpenOptions {
   /** PostgreSQL schema to work in (tests give each run its own). */
   pgSchema?: string;
-  /** PostgreSQL connections kept at most; 10 by default (the command line, the tests). */
-  pgPoolSize?: number;
   /** How often a SQLite file's log is copied into it; a second by default. */
   checkpointEveryMs?: number;
 }
@@ -373,7 +361,7 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   const pool = new pg.Pool({
     connectionString: target.url,
     types: pgTypes,
-    max: options.pgPoolSize ?? 10,
+    max: 10,
     ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
   });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });

@@ -1,6 +1,6 @@
 import { seedDemo } from '../events/event_editing.js';
 import type { Config } from '../config.js';
-import { migrate, openDatabase, pgPoolSizeFor, type Database } from '../db/database.js';
+import { migrate, openDatabase, type Database } from '../db/database.js';
 import { photoFiles } from '../db/photos.js';
 import { FileStore, type OrphanKind } from '../storage/files.js';
 
@@ -11,9 +11,7 @@ export interface Opened {
 
 /** Opens the database and the media folder and brings the schema up to date. */
 export async function openStorage(config: Config): Promise<Opened> {
-  const database = openDatabase(config.database, {
-    pgPoolSize: pgPoolSizeFor(config.processes),
-  });
+  const database = openDatabase(config.database);
   try {
     await migrate(database);
     const files = new FileStore(config.dataDir);
