@@ -18,9 +18,10 @@ import os from 'node:os';
  * 128 KB, each is its own mapping, returned when freed.
  */
 export function serverEnv(env = process.env) {
+  // Unset, the server's own default: about one for every 4 cores (defaultProcesses in config.ts).
   const processes = /^\s*\d+\s*$/.test(env.LUMORA_PROCESSES ?? '')
     ? Math.max(1, Number(env.LUMORA_PROCESSES))
-    : 1;
+    : Math.max(1, Math.round(os.availableParallelism() / 4));
   const perProcess = Math.ceil((4 * os.availableParallelism()) / processes);
   return {
     ...env,

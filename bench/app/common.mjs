@@ -53,6 +53,8 @@ export async function startServer({ settings = {}, prepare } = {}) {
     PORT: '0',
     LUMORA_DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
+    // The app's figures are read against one server process, as they were first measured.
+    LUMORA_PROCESSES: '1',
     ...settings,
   };
   const cli = async (...args) => (await run('node', [CLI, ...args], { env })).stdout;

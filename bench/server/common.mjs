@@ -98,8 +98,11 @@ export async function serverSettings(extra = {}, under = os.tmpdir()) {
   };
 }
 
-/** Starts bench/server/serve.mjs in the environment npm start gives the server, plus `env`. */
-export async function startServer(env) {
+/**
+ * Starts bench/server/serve.mjs in the environment npm start gives the server, plus `env`, with
+ * `nodeArgs` for node itself (a profiler's flags), which its server processes inherit.
+ */
+export async function startServer(env, nodeArgs = []) {
   const base = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !key.startsWith('LUMORA_')),
   );
@@ -107,6 +110,7 @@ export async function startServer(env) {
     script: SERVE,
     env: serverEnv({ ...base, HOST: '127.0.0.1', PORT: '0', ...env }),
     ipc: true,
+    nodeArgs,
   });
   const { child, url } = server;
   const answer = (type) =>
@@ -124,6 +128,7 @@ export async function startServer(env) {
     });
   return {
     url,
+    /** The first server process's id. */
     pid: child.pid,
     /** The server's CPU seconds, its event loop's and its event-loop delay since the last report. */
     async report() {

@@ -1,8 +1,8 @@
 // Gallery pages: a gallery of 5,000 photos, 500 connections asking for its pages while 8 guests
 // upload, on SQLite and on PostgreSQL, against the same server answering a prepared JSON text of
-// a page's size.
-import { execFile } from 'node:child_process';
-import { chmod, link, mkdtemp, rm } from 'node:fs/promises';
+// a page's size, and against nginx serving the same pages' answers as prepared files.
+import { execFile, spawn } from 'node:child_process';
+import { chmod, link, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -47,6 +47,9 @@ const PAGE_SIZE = 20;
 const PACE_MS = 250;
 const P99_MS = 50;
 const RATIO = 0.6;
+const PEER_RATIO = 0.5;
+const PEER_P99 = 2;
+const NGINX = '/usr/sbin/nginx';
 const GALLERY = '/api/v1/events/photos?page={page}';
 const FLOOR = '/bench/floor?page={page}';
 
@@ -65,6 +68,97 @@ async function startCluster() {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The answers to every page, as the server gives them, to serve as files. */
+async function pageAnswers(url, event) {
+  const answers = [];
+  for (let page = 1; page <= Math.ceil(PHOTOS / PAGE_SIZE); page++) {
+    const response = await fetch(`${url}${GALLERY.replace('{page}', String(page))}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
+      body: JSON.stringify({ event }),
+    });
+    answers.push(await response.text());
+  }
+  return answers;
+}
+
+/**
+ * Debian's nginx with a configuration of its own in a temporary folder, on a free loopback port,
+ * with as many worker processes as the server has processes, answering the same POST of a page
+ * with its prepared file (nginx's static files refuse a POST; its 405 becomes that file).
+ */
+async function startNginx(answers) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-bench-nginx-'));
+  // Run as root, nginx's workers read the files as nobody.
+  await chmod(dir, 0o755);
+  await mkdir(path.join(dir, 'www', 'pages'), { recursive: true });
+  await Promise.all(
+    answers.map((text, n) => writeFile(path.join(dir, 'www', 'pages', `${n + 1}.json`), text)),
+  );
+  for (let attempt = 0; ; attempt++) {
+    const port = 20_000 + Math.floor(Math.random() * 40_000);
+    const temp = (name) => `${name}_temp_path ${path.join(dir, name)};`;
+    await writeFile(
+      path.join(dir, 'nginx.conf'),
+      `daemon off;
+worker_processes ${SERVER_PROCESSES};
+pid ${path.join(dir, 'nginx.pid')};
+error_log ${path.join(dir, 'error.log')} warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
+  keepalive_requests 1000000;
+  server {
+    listen 127.0.0.1:${port};
+    root ${path.join(dir, 'www')};
+    default_type application/json;
+    location = /api/v1/events/photos { rewrite ^ /pages/$arg_page.json last; }
+    location /pages/ { error_page 405 =200 $uri; }
+  }
+}
+`,
+    );
+    const child = spawn(
+      NGINX,
+      ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', path.join(dir, 'nginx.conf')],
+      { stdio: 'ignore' },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const url = `http://127.0.0.1:${port}`;
+    const answered = await waitForAnswer(url, exited);
+    if (answered) {
+      return {
+        url,
+        async stop() {
+          child.kill('SIGQUIT');
+          await exited;
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    }
+    if (attempt === 4) {
+      const log = await readFile(path.join(dir, 'error.log'), 'utf8').catch(() => '');
+      throw new Error(`nginx did not start:\n${log}`);
+    }
+  }
+}
+
+/** Whether nginx answers at `url` before it exits (a port taken makes it exit at once). */
+async function waitForAnswer(url, exited) {
+  let gone = false;
+  void exited.then(() => (gone = true));
+  for (let wait = 0; wait < 100 && !gone; wait++) {
+    const ok = await fetch(`${url}/pages/1.json`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (ok) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
 }
 
 /**
@@ -128,9 +222,10 @@ async function seedGallery(env, photo) {
 /**
  * Page requests from PAGE_CONNECTIONS connections on CLIENT_THREADS threads, each connection
  * asking again as soon as it is answered or, with `everyMs`, at that pace, and uploads from
- * UPLOADERS guests, all starting together once every connection is open.
+ * UPLOADERS guests, all starting together once every connection is open. The pages are asked of
+ * `pagesUrl` (the server's own by default), the uploads always sent to the server.
  */
-async function phase(server, { target, event, uploads, everyMs }) {
+async function phase(server, { target, event, uploads, everyMs, pagesUrl = server.url }) {
   let go;
   const started = new Promise((resolve) => (go = resolve));
   const readiness = [];
@@ -138,7 +233,7 @@ async function phase(server, { target, event, uploads, everyMs }) {
   const threads = Array.from({ length: CLIENT_THREADS }, () => {
     const worker = new Worker(new URL('./pages_client.mjs', import.meta.url), {
       workerData: {
-        url: server.url,
+        url: pagesUrl,
         target,
         body: JSON.stringify({ event }),
         pages: Math.ceil(PHOTOS / PAGE_SIZE),
@@ -171,6 +266,7 @@ async function phase(server, { target, event, uploads, everyMs }) {
   // Once every thread and every uploader has its connections open, the clock starts for all.
   while (readiness.length < CLIENT_THREADS + 1) await new Promise((r) => setTimeout(r, 20));
   await server.report();
+  const loadAverage = os.loadavg()[0];
   for (const resolve of readiness) resolve();
   go();
   const [parts, sent] = await Promise.all([Promise.all(threads), sending]);
@@ -183,6 +279,7 @@ async function phase(server, { target, event, uploads, everyMs }) {
     refused: parts.reduce((sum, part) => sum + part.refused, 0),
     uploadsPerSecond: sent.latencies.length / sent.seconds,
     stallMs: stats.delayMaxMs,
+    loadAverage,
   };
 }
 
@@ -210,10 +307,18 @@ async function onEngine(engine, photo) {
       });
       const pageText = await sample.text();
       await server.setFloor(pageText);
-      const rounds = { gallery: [], floor: [], paced: [] };
-      for (let round = 0; round < ROUNDS; round++) {
-        rounds.gallery.push(await phase(server, { target: GALLERY, event, uploads }));
-        rounds.floor.push(await phase(server, { target: FLOOR, event, uploads }));
+      const nginx = await startNginx(await pageAnswers(server.url, event));
+      const rounds = { gallery: [], floor: [], nginx: [], paced: [] };
+      try {
+        for (let round = 0; round < ROUNDS; round++) {
+          rounds.gallery.push(await phase(server, { target: GALLERY, event, uploads }));
+          rounds.floor.push(await phase(server, { target: FLOOR, event, uploads }));
+          rounds.nginx.push(
+            await phase(server, { target: GALLERY, event, uploads, pagesUrl: nginx.url }),
+          );
+        }
+      } finally {
+        await nginx.stop();
       }
       rounds.paced.push(await phase(server, { target: GALLERY, event, uploads, everyMs: PACE_MS }));
       const mid = (list, key) => median(list.map((round) => round[key]));
@@ -226,16 +331,25 @@ async function onEngine(engine, photo) {
         p99: mid(rounds.gallery, 'p99'),
         floorP50: mid(rounds.floor, 'p50'),
         floorP99: mid(rounds.floor, 'p99'),
+        nginxPerSecond: mid(rounds.nginx, 'perSecond'),
+        nginxP50: mid(rounds.nginx, 'p50'),
+        nginxP99: mid(rounds.nginx, 'p99'),
+        nginxUploadsPerSecond: mid(rounds.nginx, 'uploadsPerSecond'),
         uploadsPerSecond: mid(rounds.gallery, 'uploadsPerSecond'),
         refused: rounds.gallery.reduce((sum, round) => sum + round.refused, 0),
         stall: Math.max(...rounds.gallery.map((round) => round.stallMs)),
         paced: rounds.paced[0],
+        loads: Object.values(rounds).flatMap((list) => list.map((round) => round.loadAverage)),
       };
       row.ratio = row.perSecond / row.floorPerSecond;
+      row.peerRatio = row.perSecond / row.nginxPerSecond;
+      row.peerP99Ratio = row.p99 / row.nginxP99;
       console.log(
         `gallery on ${engine}: ${f(row.perSecond)} pages/s against the floor's ` +
           `${f(row.floorPerSecond)} (× ${f(row.ratio, 2)}), p99 ${f(row.p99)} ms (floor ` +
-          `${f(row.floorP99)} ms), ${f(row.uploadsPerSecond, 1)} uploads/s alongside; at ` +
+          `${f(row.floorP99)} ms); nginx ${f(row.nginxPerSecond)} pages/s (× ` +
+          `${f(row.peerRatio, 2)}), p99 ${f(row.nginxP99)} ms (× ${f(row.peerP99Ratio, 2)}); ` +
+          `${f(row.uploadsPerSecond, 1)} uploads/s alongside; at ` +
           `${f(row.paced.perSecond)} pages/s p99 ${f(row.paced.p99)} ms`,
       );
       return row;
@@ -262,6 +376,8 @@ export async function run() {
 async function report(rows, loadBefore) {
   const p99Ok = rows.every((row) => row.p99 <= P99_MS);
   const ratioOk = rows.every((row) => row.ratio >= RATIO);
+  const peerOk = rows.every((row) => row.peerRatio >= PEER_RATIO);
+  const peerP99Ok = rows.every((row) => row.peerP99Ratio <= PEER_P99);
   const notes = [];
   if (!p99Ok) {
     notes.push(
@@ -281,7 +397,8 @@ async function report(rows, loadBefore) {
     );
   }
   return `
-Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when it started.
+Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when it started,
+${rows.map((row) => `${f(Math.min(...row.loads), 1)} to ${f(Math.max(...row.loads), 1)} as the rounds on ${row.engine} began`).join(', ')}.
 
 The server (bench/server/serve.mjs, as in the upload benchmark: ${SERVER_PROCESSES} processes sharing the
 port) with a gallery of ${PHOTOS} photos,
@@ -291,8 +408,12 @@ connections on ${CLIENT_THREADS} threads ask for random pages of ${PAGE_SIZE} ("
 "?page=${Math.ceil(PHOTOS / PAGE_SIZE)}"), each again as soon as it is answered, for ${SECONDS} s,
 while ${UPLOADERS} logged-in guests send the captured photo. Floor: the same server, the same
 requests and uploads, answering /bench/floor with a prepared JSON text of a page's size
-(${rows[0].pageBytes} bytes). Medians of ${ROUNDS} rounds each; PostgreSQL on a throw-away
-cluster (server/scripts/pg-test-cluster.sh) on the same machine.
+(${rows[0].pageBytes} bytes). Peer: Debian's nginx on the same machine, unprivileged with a
+configuration of its own, ${SERVER_PROCESSES} worker processes, serving every page's answer as
+the server gave it (fetched before the rounds) as a prepared file, to the same connections and
+requests while the same guests upload to the server. Medians of ${ROUNDS} rounds each, the three
+kinds in turn in each round; PostgreSQL on a throw-away cluster
+(server/scripts/pg-test-cluster.sh) on the same machine.
 
 ${table(
   [
@@ -319,6 +440,29 @@ ${table(
   ]),
 )}
 
+${table(
+  [
+    'engine',
+    'pages / s',
+    'nginx pages / s',
+    'ratio',
+    'p99 ms',
+    'nginx p50 / p99 ms',
+    'p99 ratio',
+    'uploads / s alongside nginx',
+  ],
+  rows.map((row) => [
+    row.engine,
+    f(row.perSecond),
+    f(row.nginxPerSecond),
+    f(row.peerRatio, 2),
+    f(row.p99),
+    `${f(row.nginxP50)} / ${f(row.nginxP99)}`,
+    f(row.peerP99Ratio, 2),
+    f(row.nginxUploadsPerSecond, 1),
+  ]),
+)}
+
 At a guest's pace, each connection asking every ${PACE_MS} ms while the same uploads go on:
 
 ${table(
@@ -336,5 +480,7 @@ ${table(
 | --- | --- | --- |
 | p99 ≤ ${P99_MS} ms | ${rows.map((row) => `${f(row.p99)} ms on ${row.engine}`).join(', ')} | ${met(p99Ok)} |
 | pages / s ≥ ${RATIO} × floor | ${rows.map((row) => `× ${f(row.ratio, 2)} on ${row.engine}`).join(', ')} | ${met(ratioOk)} |
+| pages / s ≥ ${PEER_RATIO} × nginx | ${rows.map((row) => `× ${f(row.peerRatio, 2)} on ${row.engine}`).join(', ')} | ${met(peerOk)} |
+| p99 ≤ ${PEER_P99} × nginx's | ${rows.map((row) => `× ${f(row.peerP99Ratio, 2)} on ${row.engine}`).join(', ')} | ${met(peerP99Ok)} |
 ${notes.map((note) => `\n${note}\n`).join('')}`;
 }

@@ -146,6 +146,15 @@ function mediaTarget(
 }
 
 /** Reads every setting from the environment; throws a ConfigError naming the bad value. */
+/**
+ * Server processes when LUMORA_PROCESSES is not set: about one for every 4 cores, so a rush of
+ * uploads finds an event loop free on a machine of many cores (scripts/server_env.mjs sizes the
+ * thread pool by the same count).
+ */
+export function defaultProcesses(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.round(cores / 4));
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const read = (name: string): string | undefined => {
     const value = env[name]?.trim();
@@ -328,7 +337,7 @@ export function loadConfig(env: Env = process.env): Config {
     findPerAddressPerMinute: integer('LUMORA_FIND_ADDRESS_LIMIT', 200, 0, 1_000_000),
     trustProxy: flag('LUMORA_TRUST_PROXY', false),
     logLevel,
-    processes: integer('LUMORA_PROCESSES', 1, 1, 64),
+    processes: integer('LUMORA_PROCESSES', defaultProcesses(), 1, 64),
     mediaGraceMinutes: integer('LUMORA_MEDIA_GRACE_MINUTES', 60, 1, 10_080),
     uploads: {
       // A print of 10 × 15 cm at 300 dpi is 1800 × 1200; 12 MP leaves room for any framing.

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { ConfigError, loadConfig } from '../src/config.js';
+import { ConfigError, defaultProcesses, loadConfig } from '../src/config.js';
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -37,6 +37,22 @@ describe('settings', () => {
       mediaPublicUrl: null,
     });
     expect(config.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('runs about one server process for every 4 cores unless told', () => {
+    const machines: [cores: number, processes: number][] = [
+      [1, 1],
+      [2, 1],
+      [4, 1],
+      [8, 2],
+      [15, 4],
+      [16, 4],
+      [64, 16],
+    ];
+    for (const [cores, processes] of machines) {
+      expect(defaultProcesses(cores), `${cores} cores`).toBe(processes);
+    }
+    expect(loadConfig({}).processes).toBe(defaultProcesses());
   });
 
   it('reads each setting', () => {

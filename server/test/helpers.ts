@@ -20,6 +20,8 @@ export function testConfig(env: Record<string, string> = {}): Config {
     LUMORA_APP_DIR: path.join(os.tmpdir(), 'lumora-no-app-build'),
     LUMORA_DEMO: 'off',
     LOG_LEVEL: 'silent',
+    // One process, whatever the machine: the budgets shared out among processes stay whole.
+    LUMORA_PROCESSES: '1',
     ...env,
   });
 }

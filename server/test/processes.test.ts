@@ -20,7 +20,14 @@ function env(dataDir: string, extra: Record<string, string> = {}) {
     if (value !== undefined && !key.startsWith('LUMORA_') && key !== 'DATABASE_URL')
       base[key] = value;
   }
-  return { ...base, NODE_ENV: 'test', LUMORA_DATA_DIR: dataDir, LUMORA_DEMO: 'off', ...extra };
+  return {
+    ...base,
+    NODE_ENV: 'test',
+    LUMORA_DATA_DIR: dataDir,
+    LUMORA_DEMO: 'off',
+    LUMORA_PROCESSES: '1',
+    ...extra,
+  };
 }
 
 async function cli(dataDir: string, ...args: string[]): Promise<string> {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { PassThrough, Readable } from 'node:stream';
 
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
@@ -119,6 +120,61 @@ describe('upload threads', () => {
     expect(fields).toEqual(fieldsInPlace);
     expect(Buffer.from(image as Uint8Array).equals(inPlace as Buffer)).toBe(true);
     await expect(pool.parse(utf8('{"event":'))).rejects.toMatchObject({ statusCode: 400 });
+  });
+
+  /** `text` arriving in pieces of `size` bytes, then ending (or failing with `error`). */
+  function arriving(text: Buffer, size: number, error?: Error): Readable {
+    const stream = new PassThrough();
+    void (async () => {
+      for (let at = 0; at < text.length; at += size) {
+        stream.write(text.subarray(at, at + size));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (error) stream.destroy(error);
+      else stream.end();
+    })();
+    return stream;
+  }
+
+  it('read a body arriving in pieces on a thread, as they parse a whole one', async () => {
+    const { pool } = threads();
+    const raw = utf8(JSON.stringify({ event: 'e', image: dataUrl(await picture(120, 80)) }));
+    const cases: [string, number | null, number][] = [
+      ['its length declared', raw.length, 1000],
+      ['no length declared, in pieces past the first room', null, 300_000],
+    ];
+    for (const [name, declared, size] of cases) {
+      const body = (await pool.read(arriving(raw, size), declared, 25_000_000)) as {
+        image: Uint8Array;
+      };
+      const whole = readUploadBody(Buffer.from(raw)) as typeof body;
+      expect({ ...body, image: Buffer.from(body.image) }, name).toEqual({
+        ...whole,
+        image: Buffer.from(whole.image),
+      });
+    }
+  });
+
+  it('refuse a body as Fastify does: too long, not its declared length, or cut off', async () => {
+    const { pool } = threads();
+    const raw = utf8(JSON.stringify({ event: 'e', image: 'x'.repeat(5000) }));
+    const refused: [string, () => Promise<unknown>, number][] = [
+      ['declared past the limit', () => pool.read(arriving(raw, 1000), 9000, 8000), 413],
+      ['longer than the limit', () => pool.read(arriving(raw, 1000), null, 4000), 413],
+      ['shorter than declared', () => pool.read(arriving(raw, 1000), raw.length + 10, 8000), 400],
+      [
+        'cut off by the client',
+        () => pool.read(arriving(raw, 1000, new Error('aborted')), null, 8000),
+        400,
+      ],
+    ];
+    for (const [name, read, statusCode] of refused) {
+      await expect(read(), name).rejects.toMatchObject({ statusCode });
+    }
+    // The thread goes on reading the next body.
+    await expect(pool.read(arriving(raw, 1000), raw.length, 8000)).resolves.toMatchObject({
+      event: 'e',
+    });
   });
 
   it("move a parsed photo, which lies in its body's memory, on to the store without a copy", async () => {

@@ -64,6 +64,8 @@ export async function startServer(
       PORT: '0',
       LUMORA_DEMO: 'off',
       LOG_LEVEL: 'warn',
+      // One process, as the runs' figures (its RSS, its kills) are read.
+      LUMORA_PROCESSES: '1',
       LUMORA_APP_DIR: path.join(os.tmpdir(), 'lumora-no-app-build'),
       ...env,
     }),

@@ -1,3 +1,5 @@
+import type { Readable } from 'node:stream';
+
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -117,11 +119,10 @@ async function sendPhotoRoute(fastify: FastifyInstance): Promise<void> {
   const imageReasons = { ...IMAGE_REASONS, 'too-many-pixels': tooManyPixels(config.uploads) };
   app.addHook('onClose', () => threads.close());
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser(
-    'application/json',
-    { parseAs: 'buffer' },
-    (_request: FastifyRequest, raw: Buffer) => threads.parse(raw),
-  );
+  app.addContentTypeParser('application/json', (request: FastifyRequest, payload: Readable) => {
+    const declared = Number(request.headers['content-length']);
+    return threads.read(payload, Number.isNaN(declared) ? null : declared, UPLOAD_LIMIT_BYTES);
+  });
   // Decoding is what takes the cores and the memory: past the limit, photos wait their turn.
   const storeFiles = (bytes: Uint8Array, format: ImageFormat) =>
     admission.decodes(() => threads.store(bytes, format));

@@ -13,7 +13,39 @@ const files = fileStoreFor(workerData as ThreadData);
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-async function run(job: ThreadJob): Promise<{ answer: ThreadAnswer; transfer: ArrayBuffer[] }> {
+// Bodies arriving in pieces, by job id: the memory they are gathered in and how much is used.
+const arriving = new Map<number, { memory: Buffer; used: number }>();
+const FIRST_PIECE_ROOM = 1024 * 1024;
+
+/** Adds a piece to its body, moving what came before into twice the room when it is full. */
+function addPiece(id: number, bytes: Uint8Array): void {
+  const body = arriving.get(id);
+  if (body === undefined) return;
+  if (body.used + bytes.length > body.memory.length) {
+    const grown = Buffer.allocUnsafeSlow(
+      Math.max(body.memory.length * 2, body.used + bytes.length),
+    );
+    body.memory.copy(grown, 0, 0, body.used);
+    letGo(body.memory.buffer);
+    body.memory = grown;
+  }
+  body.memory.set(bytes, body.used);
+  body.used += bytes.length;
+  // The piece was the event loop's memory, moved here: freed now, not at a collection.
+  letGo(bytes.buffer);
+}
+
+/** The parse job of a body that has all arrived. */
+function closed(id: number): Extract<ThreadJob, { kind: 'parse' }> {
+  const body = arriving.get(id);
+  arriving.delete(id);
+  const raw = body === undefined ? new Uint8Array(0) : body.memory.subarray(0, body.used);
+  return { kind: 'parse', raw };
+}
+
+async function run(
+  job: Extract<ThreadJob, { kind: 'parse' | 'store' }>,
+): Promise<{ answer: ThreadAnswer; transfer: ArrayBuffer[] }> {
   if (job.kind === 'store') {
     try {
       return {
@@ -45,7 +77,20 @@ function failed(error: unknown): ThreadAnswer {
     : { failure: messageOf(error) };
 }
 
-port.on('message', ({ id, job }: { id: number; job: ThreadJob }) => {
+port.on('message', ({ id, job: sent }: { id: number; job: ThreadJob }) => {
+  if (sent.kind === 'open') {
+    // A declared length is known to be within the limit; the memory is the body's alone.
+    arriving.set(id, { memory: Buffer.allocUnsafeSlow(sent.length ?? FIRST_PIECE_ROOM), used: 0 });
+    return;
+  }
+  if (sent.kind === 'piece') return addPiece(id, sent.bytes);
+  if (sent.kind === 'drop') {
+    const body = arriving.get(id);
+    arriving.delete(id);
+    if (body !== undefined) letGo(body.memory.buffer);
+    return;
+  }
+  const job = sent.kind === 'close' ? closed(id) : sent;
   run(job).then(
     ({ answer, transfer }) => {
       try {

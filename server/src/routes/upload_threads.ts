@@ -1,7 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+
+import { errorCodes } from 'fastify';
 
 import type { MediaTarget } from '../config.js';
 import type { StoredPhoto } from '../storage/photo_files.js';
@@ -9,7 +12,14 @@ import { MediaError, type ImageFormat } from '../storage/media.js';
 import { ownsMemory } from './upload_body.js';
 
 export type ThreadJob =
-  { kind: 'parse'; raw: Uint8Array } | { kind: 'store'; bytes: Uint8Array; format: ImageFormat };
+  | { kind: 'parse'; raw: Uint8Array }
+  | { kind: 'store'; bytes: Uint8Array; format: ImageFormat }
+  // A body sent in pieces as it arrives: opened (with its length when known), its pieces, then
+  // closed, which parses it as 'parse' does, or dropped.
+  | { kind: 'open'; length: number | null }
+  | { kind: 'piece'; bytes: Uint8Array }
+  | { kind: 'close' }
+  | { kind: 'drop' };
 
 export type ThreadAnswer =
   | { body: unknown }
@@ -103,7 +113,10 @@ export class UploadThreads {
    */
   async parse(raw: Uint8Array): Promise<unknown> {
     const own = movable(raw);
-    const answer = await this.#run({ kind: 'parse', raw: own }, [own.buffer as ArrayBuffer]);
+    return this.#bodyOf(await this.#run({ kind: 'parse', raw: own }, [own.buffer as ArrayBuffer]));
+  }
+
+  #bodyOf(answer: ThreadAnswer): unknown {
     if ('body' in answer) {
       const image = (answer.body as { image?: unknown } | null)?.image;
       if (image instanceof Uint8Array) photoMemory.add(image.buffer);
@@ -113,6 +126,74 @@ export class UploadThreads {
       throw Object.assign(new SyntaxError(answer.refusal), { statusCode: 400 });
     }
     throw unexpected(answer);
+  }
+
+  /**
+   * The upload's body as parse() gives it, read from `payload` and handed to a thread piece by
+   * piece as it arrives: the event loop never gathers a body of megabytes into one buffer (the
+   * copy, and the fresh memory it touches, took tens of milliseconds a body under a crowd), and
+   * the body's memory is the thread's. Refused as Fastify refuses a body: 413 past `limit`, 400
+   * when it is not as long as its Content-Length or the client goes away.
+   */
+  read(payload: Readable, declared: number | null, limit: number): Promise<unknown> {
+    if (declared !== null && declared > limit) {
+      return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+    }
+    if (this.#closed) return Promise.reject(new Error('upload threads closed'));
+    const lane = this.#lane();
+    const id = ++this.#nextId;
+    const answered = new Promise<ThreadAnswer>((resolve, reject) =>
+      lane.pending.set(id, { resolve, reject }),
+    );
+    // A thread that fails while the body still arrives is answered once the body is in.
+    answered.catch(() => undefined);
+    const send = (job: ThreadJob, transfer: ArrayBuffer[] = []) =>
+      lane.worker.postMessage({ id, job }, transfer);
+    // With an encoding, Content-Length counts the bytes sent, not those inflated.
+    send({ kind: 'open', length: declaredInflated(payload, declared) });
+    const received = new Promise<void>((resolve, reject) => {
+      let length = 0;
+      const stop = (error: Error | null) => {
+        payload.off('data', onData);
+        payload.off('end', onEnd);
+        payload.off('error', onEnd);
+        if (error === null) return resolve();
+        lane.pending.delete(id);
+        send({ kind: 'drop' });
+        reject(error);
+      };
+      const onData = (chunk: Buffer | string) => {
+        const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+        length += bytes.length;
+        const encoded = (payload as { receivedEncodedLength?: number }).receivedEncodedLength ?? 0;
+        if (length > limit || encoded > limit)
+          return stop(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+        // A piece is a view of the socket's read; a copy of the view alone moves to the thread.
+        const piece = ownsMemory(bytes) ? bytes : new Uint8Array(bytes);
+        send({ kind: 'piece', bytes: piece }, [piece.buffer as ArrayBuffer]);
+      };
+      const onEnd = (error?: Error & { statusCode?: number }) => {
+        if (error != null) {
+          if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) {
+            error.statusCode = 400;
+          }
+          return stop(error);
+        }
+        const encoded = (payload as { receivedEncodedLength?: number }).receivedEncodedLength;
+        if (declared !== null && (encoded || length) !== declared) {
+          return stop(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+        }
+        stop(null);
+      };
+      payload.on('data', onData);
+      payload.on('end', onEnd);
+      payload.on('error', onEnd);
+      payload.resume();
+    });
+    return received.then(async () => {
+      send({ kind: 'close' });
+      return this.#bodyOf(await answered);
+    });
   }
 
   /** storePhotoFiles on a thread; `bytes` is handed over. */
@@ -158,6 +239,11 @@ export class UploadThreads {
     this.#lanes.push(lane);
     return lane;
   }
+}
+
+/** The body's length once inflated, when the stream is the request's own (no encoding). */
+function declaredInflated(payload: Readable, declared: number | null): number | null {
+  return 'receivedEncodedLength' in payload ? null : declared;
 }
 
 function unexpected(answer: ThreadAnswer): Error {
