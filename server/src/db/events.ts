@@ -18,10 +18,10 @@ export function findEventByUuid(db: Kysely<DB>, uuid: string): Promise<EventRow 
 export function findGalleryEvent(
   db: Kysely<DB>,
   uuid: string,
-): Promise<Pick<EventRow, 'id' | 'photo_count' | 'is_public'> | undefined> {
+): Promise<Pick<EventRow, 'id' | 'photo_count' | 'is_public' | 'data_erased_at'> | undefined> {
   return db
     .selectFrom('events')
-    .select(['id', 'photo_count', 'is_public'])
+    .select(['id', 'photo_count', 'is_public', 'data_erased_at'])
     .where('uuid', '=', uuid)
     .executeTakeFirst();
 }

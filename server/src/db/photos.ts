@@ -78,9 +78,11 @@ export class GalleryReader {
 
   /** Page `page` (from 1) of the event's gallery and the number of photos in it. */
   async page(
-    event: Pick<EventRow, 'id' | 'photo_count'>,
+    event: Pick<EventRow, 'id' | 'photo_count'> & { data_erased_at?: string | null },
     page: number,
   ): Promise<{ rows: PhotoRow[]; total: number }> {
+    // Erasing an event's data starts its gallery afresh: blocks kept from before are not its own.
+    const gallery = `${event.id}@${event.data_erased_at ?? ''}`;
     const total = Number(event.photo_count);
     const newest = total - (page - 1) * this.#size;
     if (newest < 1) return { rows: [], total };
@@ -88,7 +90,7 @@ export class GalleryReader {
     const first = this.#blockOf(oldest);
     const last = this.#blockOf(newest);
     const blocks =
-      this.#kept(event.id, first, last) ?? (await this.#read(event.id, first, last, total));
+      this.#kept(gallery, first, last) ?? (await this.#read(event.id, gallery, first, last, total));
     const rows: PhotoRow[] = [];
     for (const block of blocks) {
       for (const row of block) if (row.position >= oldest && row.position <= newest) rows.push(row);
@@ -101,10 +103,10 @@ export class GalleryReader {
   }
 
   /** Blocks `last` down to `first` when all are kept. */
-  #kept(eventId: number, first: number, last: number): PhotoRow[][] | null {
+  #kept(gallery: string, first: number, last: number): PhotoRow[][] | null {
     const blocks: PhotoRow[][] = [];
     for (let block = last; block >= first; block--) {
-      const rows = this.#blocks.get(`${eventId}/${block}`);
+      const rows = this.#blocks.get(`${gallery}/${block}`);
       if (rows === undefined) return null;
       blocks.push(rows);
     }
@@ -112,7 +114,7 @@ export class GalleryReader {
   }
 
   /** Blocks `last` down to `first` from the database, keeping those that are full. */
-  async #read(eventId: number, first: number, last: number, total: number) {
+  async #read(eventId: number, gallery: string, first: number, last: number, total: number) {
     const size = this.#size;
     const rows = await this.#db
       .selectFrom('photos')
@@ -125,7 +127,7 @@ export class GalleryReader {
     const blocks: PhotoRow[][] = [];
     for (let block = last; block >= first; block--) {
       const inBlock = rows.filter((row) => this.#blockOf(row.position) === block);
-      if (inBlock.length === size) this.#blocks.set(`${eventId}/${block}`, inBlock);
+      if (inBlock.length === size) this.#blocks.set(`${gallery}/${block}`, inBlock);
       blocks.push(inBlock);
     }
     return blocks;

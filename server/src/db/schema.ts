@@ -34,6 +34,15 @@ export interface EventTable {
   photo_count: Generated<number>;
   /** The organiser who runs the event; null: only an admin sees it. */
   owner_id: Generated<number | null>;
+  /** Days after the event's date that its guests' photos, prints and counters are kept. */
+  retention_days: Generated<number>;
+  /** How guests reach the organiser about their data; null: not given. */
+  privacy_contact: Generated<string | null>;
+  /** When the guests' data was last erased; null: never. */
+  data_erased_at: Generated<string | null>;
+  /** Photos and printed copies erased so far: the totals kept for the organiser. */
+  erased_photos: Generated<number>;
+  erased_prints: Generated<number>;
 }
 
 export interface OtpCodeTable {
@@ -202,6 +211,12 @@ export interface AuditLogTable {
   at: string;
 }
 
+/** When a chore shared by every server process (the retention sweep) last ran. */
+export interface ChoreRunTable {
+  name: string;
+  at: string;
+}
+
 export interface DB {
   events: EventTable;
   otp_codes: OtpCodeTable;
@@ -221,6 +236,7 @@ export interface DB {
   login_failures: LoginFailureTable;
   guest_blocks: GuestBlockTable;
   audit_log: AuditLogTable;
+  chore_runs: ChoreRunTable;
 }
 
 export type EventRow = Selectable<EventTable>;

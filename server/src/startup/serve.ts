@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import { scheduleRetentionSweeps } from './retention.js';
 import { serveSecurely } from './tls.js';
 
 /** Builds the server on an open database, listens, and closes it all on SIGINT or SIGTERM. */
@@ -41,6 +42,7 @@ export async function serve(config: Config, database: Database): Promise<Fastify
   const secureListening = config.tls === null ? null : serveSecurely(app, config, config.tls);
   await app.listen({ host: config.host, port: config.port });
   await secureListening?.(portOf(app, config.port));
+  scheduleRetentionSweeps(app, config.retentionSweepHours);
   return app;
 }
 

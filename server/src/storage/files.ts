@@ -90,6 +90,15 @@ export class FileStore {
     await fsp.rm(this.pathOf(kind, name), { force: true });
   }
 
+  /**
+   * Deletes a photo's file for good wherever this store keeps it: the media folder and the
+   * orphans folder. Used when a guest's data must be gone, not set apart.
+   */
+  async erase(kind: OrphanKind, name: string): Promise<void> {
+    await fsp.rm(this.pathOf(kind, name), { force: true });
+    await fsp.rm(this.orphanPathOf(kind, name), { force: true });
+  }
+
   async read(kind: MediaKind, name: string): Promise<Buffer> {
     return fsp.readFile(this.pathOf(kind, name));
   }
