@@ -221,7 +221,7 @@ async function sendPhotoRoute(fastify: FastifyInstance): Promise<void> {
       if (!result.ok) return reply.code(422).send(refusal(result.refusal, 'times'));
 
       request.log.info(
-        { event: event.code, photo: result.photo.id, printJob: result.job?.id ?? null },
+        { event: event.id, photo: result.photo.id, printJob: result.job?.id ?? null },
         'photo accepted',
       );
       return {
