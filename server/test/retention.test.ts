@@ -150,7 +150,7 @@ describe.each(engines)('the retention sweep (%s)', (engine) => {
       .where('id', '=', expired.id)
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({
-      photo_count: 0,
+      shown_count: 0,
       erased_photos: 4,
       erased_prints: 1,
       data_erased_at: s.clock.read().toISOString(),

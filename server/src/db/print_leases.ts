@@ -129,10 +129,12 @@ export async function markDone(db: Kysely<DB>, request: OperatorRequest): Promis
     .set(jobFields({ state: 'printed', stationId }, now))
     .where('id', '=', jobId)
     .where('event_id', '=', eventId)
-    .where('state', '!=', 'printed')
+    // A cancelled job's photo left the gallery, and a held one waits for approval.
+    .where('state', 'not in', ['printed', 'cancelled', 'held'])
     .execute();
   const job = await findJob(db, eventId, jobId);
-  return job === undefined ? { ok: false, job, reason: 'missing' } : { ok: true, job };
+  if (job === undefined) return { ok: false, job, reason: 'missing' };
+  return job.state === 'printed' ? { ok: true, job } : { ok: false, job, reason: 'lost' };
 }
 
 /** An operator's "reprint": a printed or failed job goes back to the queue, as new. */
@@ -168,6 +170,8 @@ export async function markJob(
     printing: { state: 'printing', leaseSeconds: LEASE_SECONDS.fallback },
     printed: { state: 'printed' },
     failed: { state: 'failed', reason: request.reason ?? 'marked failed by an operator' },
+    held: { state: 'held' },
+    cancelled: { state: 'cancelled' },
   };
   return db
     .updateTable('print_jobs')

@@ -77,7 +77,9 @@ export async function eraseEventRows(
     await trx
       .updateTable('events')
       .set((eb) => ({
-        photo_count: 0,
+        shown_count: 0,
+        // Every process reads its kept gallery pages again.
+        gallery_version: eb('gallery_version', '+', 1),
         data_erased_at: now.toISOString(),
         erased_photos: eb('erased_photos', '+', erased.photos),
         erased_prints: eb('erased_prints', '+', erased.prints),

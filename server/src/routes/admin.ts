@@ -23,6 +23,7 @@ import { MediaError } from '../storage/media.js';
 import { noContent, organiserOf } from './admin_access.js';
 import { adminEventRoutes } from './admin_events.js';
 import { adminGuestRoutes } from './admin_guests.js';
+import { adminPhotoRoutes } from './admin_photos.js';
 import {
   changeOrganiserSchema,
   createOrganiserSchema,
@@ -237,5 +238,6 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
 
   await app.register(adminEventRoutes);
   await app.register(adminGuestRoutes);
+  await app.register(adminPhotoRoutes);
   await app.register(adminStationRoutes);
 }

@@ -335,3 +335,96 @@ export const jobActionSchema = {
   params: eventAndItem('jobId', '^[1-9][0-9]{0,8}$'),
   response: { 200: object({ job }), ...refusals },
 } as const;
+
+const photoStatus = { type: 'string', enum: ['shown', 'hidden', 'pending'] } as const;
+
+export const moderationPhoto = object({
+  id: integer,
+  createdAt: string,
+  /** The guest's phone with all but its last four digits hidden. */
+  phone: string,
+  status: photoStatus,
+  deletedAt: nullableString,
+  /** When a deleted photo is removed for good. */
+  removedAt: nullableString,
+  copies: integer,
+  printState: { type: ['string', 'null'], enum: [...JOB_STATES, null] },
+  thumbUrl: string,
+  width: integer,
+  height: integer,
+});
+
+const approval = object({ photos: boolean, prints: boolean });
+
+const photoCounts = object({
+  all: integer,
+  shown: integer,
+  pending: integer,
+  hidden: integer,
+  deleted: integer,
+});
+
+export const photosSchema = {
+  params: idParams,
+  querystring: {
+    type: 'object',
+    properties: {
+      filter: { type: 'string', enum: ['all', 'shown', 'pending', 'hidden', 'deleted'] },
+      page: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+    },
+  },
+  response: {
+    200: object({
+      photos: { type: 'array', items: moderationPhoto },
+      total: integer,
+      page: integer,
+      perPage: integer,
+      lastPage: integer,
+      counts: photoCounts,
+      approval,
+    }),
+    ...refusals,
+  },
+} as const;
+
+export const moderateSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['action', 'ids'],
+    additionalProperties: false,
+    properties: {
+      action: { type: 'string', enum: ['hide', 'show', 'approve', 'delete', 'restore'] },
+      ids: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 500,
+        uniqueItems: true,
+        items: { type: 'integer', minimum: 1, maximum: 999_999_999 },
+      },
+    },
+  },
+  response: {
+    200: object({
+      photos: { type: 'array', items: moderationPhoto },
+      cancelledPrints: integer,
+      counts: photoCounts,
+    }),
+    ...refusals,
+  },
+} as const;
+
+export const approvalSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['photos', 'prints'],
+    additionalProperties: false,
+    properties: { photos: boolean, prints: boolean },
+  },
+  response: { 200: object({ approval }), ...refusals },
+} as const;
+
+export const deletedThumbSchema = {
+  params: eventAndItem('photoId', '^[1-9][0-9]{0,8}$'),
+} as const;
