@@ -94,7 +94,16 @@ export async function eraseEventRows(
 export function guestPhotos(db: Kysely<DB>, eventId: number, phone: string) {
   return db
     .selectFrom('photos')
-    .select(['id', 'file_id', 'file_ext', 'created_at', 'times', 'position'])
+    .select([
+      'id',
+      'file_id',
+      'file_ext',
+      'created_at',
+      'times',
+      'position',
+      'shown_position',
+      'deleted_at',
+    ])
     .where('event_id', '=', eventId)
     .where('phone', '=', phone)
     .orderBy('position')

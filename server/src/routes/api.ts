@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { eventRoutes } from './events.js';
+import { guestDataRoutes } from './guest_data.js';
 import { otpRoutes } from './otp.js';
 import { photoRoutes } from './photos.js';
 
@@ -17,4 +18,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(otpRoutes);
   await app.register(eventRoutes);
   await app.register(photoRoutes);
+  await app.register(guestDataRoutes);
 }
