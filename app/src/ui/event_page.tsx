@@ -15,6 +15,7 @@ import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import { showEventInfoDialog } from '../widgets/event_info_dialog';
 import { HeaderLogo } from '../widgets/header_logo';
 import { showInfoDialog } from '../widgets/info_dialog';
+import { showMyDataDialog } from './my_data_dialog';
 import { PictureButton } from '../widgets/picture_button';
 import { openSessionExpired } from './session_expired';
 import { showPhotoUnreadable } from './photo_unreadable';
@@ -155,7 +156,12 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
             height={120}
             label="Ayuda"
             className={styles.icon}
-            onClick={() => void showInfoDialog(navigator)}
+            onClick={() =>
+              void showInfoDialog(
+                navigator,
+                () => void showMyDataDialog(navigator, eventModel.uuid),
+              )
+            }
           />
         </header>
         <div className={styles.titleRow}>

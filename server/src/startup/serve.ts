@@ -54,10 +54,11 @@ export async function serve(config: Config, database: Database): Promise<Fastify
   sweeping.unref();
   app.addHook('onClose', () => clearInterval(sweeping));
 
+  scheduleRetentionSweeps(app, config.retentionSweepHours);
+
   const secureListening = config.tls === null ? null : serveSecurely(app, config, config.tls);
   await app.listen({ host: config.host, port: config.port });
   await secureListening?.(portOf(app, config.port));
-  scheduleRetentionSweeps(app, config.retentionSweepHours);
   return app;
 }
 
