@@ -17,6 +17,18 @@ import { AuthPage } from './screens';
 import { openSessionExpired } from './session_expired';
 import styles from './my_data_dialog.module.css';
 
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** When a photo was sent, on this phone's clock: "20/06/2026 18:05". */
+function sentAt(iso: string): string {
+  const moment = new Date(iso);
+  if (Number.isNaN(moment.getTime())) return iso;
+  return (
+    `${two(moment.getDate())}/${two(moment.getMonth() + 1)}/${moment.getFullYear()} ` +
+    `${two(moment.getHours())}:${two(moment.getMinutes())}`
+  );
+}
+
 export const MY_DATA_ERASED = 'Hemos borrado tus datos de este evento.';
 
 /** The privacy page of this event: its own period and contact. */
@@ -105,7 +117,7 @@ export function MyDataDialog({ event }: { event: string }) {
                   <li key={photo.id}>
                     <img src={photo.uri} alt="" decoding="async" />
                     <span>
-                      {Utils.formatDateTime(photo.created_at)}
+                      {sentAt(photo.created_at)}
                       {photo.times > 0 ? ` · ${photo.times} copias` : ''}
                       {photo.in_gallery ? '' : ' · fuera de la galería'}
                     </span>
