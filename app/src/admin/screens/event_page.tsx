@@ -7,6 +7,7 @@ import { GuestsPanel } from './guests_panel';
 import { Link } from './link';
 import { PicturesPanel } from './pictures_panel';
 import { PosterPanel } from './poster_panel';
+import { PrivacyPanel } from './privacy_panel';
 import { QueuePanel } from './queue_panel';
 import { StationsPanel } from './stations_panel';
 
@@ -18,6 +19,7 @@ export const TABS = [
   ['invitados', 'Invitados'],
   ['estaciones', 'Estaciones'],
   ['cola', 'Cola'],
+  ['privacidad', 'Privacidad'],
 ] as const;
 
 /** One event: its counters and, a tab each, its fields, pictures, poster, guests and printing. */
@@ -65,6 +67,13 @@ export function EventPage({ id, tab }: { id: number; tab: string }) {
           </p>
         </div>
       </div>
+      {data.deletionSoon && data.photos + data.guests > 0 && (
+        <p className="notice warn" role="status" style={{ marginBottom: 16 }}>
+          Las fotos y los datos de los invitados se borrarán el {formatEventDay(data.deletionDate)}{' '}
+          (en {data.daysLeft} días).{' '}
+          <Link to={`${base}/privacidad`}>Ampliar el plazo o borrarlos ya</Link>
+        </p>
+      )}
       {warnings.map((warning) => (
         <p key={warning} className="notice warn" role="status" style={{ marginBottom: 16 }}>
           {warning}
@@ -100,6 +109,8 @@ function EventTab({ event, tab }: { event: EventDetail; tab: string }) {
       return <StationsPanel eventId={event.id} />;
     case 'cola':
       return <QueuePanel eventId={event.id} />;
+    case 'privacidad':
+      return <PrivacyPanel event={event} />;
     default:
       return <Summary event={event} />;
   }
