@@ -69,8 +69,9 @@ export function EventPage({ id, tab }: { id: number; tab: string }) {
       </div>
       {data.deletionSoon && data.photos + data.guests > 0 && (
         <p className="notice warn" role="status" style={{ marginBottom: 16 }}>
-          Las fotos y los datos de los invitados se borrarán el {formatEventDay(data.deletionDate)}{' '}
-          (en {data.daysLeft} días).{' '}
+          {data.daysLeft === 0
+            ? 'Las fotos y los datos de los invitados se borran hoy, en el borrado diario. '
+            : `Las fotos y los datos de los invitados se borrarán el ${formatEventDay(data.deletionDate)} (en ${data.daysLeft} días). `}
           <Link to={`${base}/privacidad`}>Ampliar el plazo o borrarlos ya</Link>
         </p>
       )}
