@@ -17,6 +17,7 @@ benches.set('send', () => import('./app/send.mjs').then((bench) => bench.run()))
 benches.set('large-gallery', () => import('./app/large_gallery.mjs').then((bench) => bench.run()));
 benches.set('upload', () => import('./server/upload.mjs').then((bench) => bench.run()));
 benches.set('gallery-pages', () => import('./server/gallery.mjs').then((bench) => bench.run()));
+benches.set('export', () => import('./server/export.mjs').then((bench) => bench.run()));
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? wanted : [...benches.keys()];

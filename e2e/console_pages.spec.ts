@@ -25,6 +25,7 @@ const pages: { name: string; path: (id: number) => string; ready: string | RegEx
   { name: 'fields', path: (id) => `/admin/eventos/${id}/datos`, ready: 'Impresión y límites' },
   { name: 'pictures', path: (id) => `/admin/eventos/${id}/imagenes`, ready: 'Sobre una foto' },
   { name: 'poster', path: (id) => `/admin/eventos/${id}/cartel`, ready: 'Cartel para unirse' },
+  { name: 'photos', path: (id) => `/admin/eventos/${id}/fotos`, ready: 'Fotos del evento' },
   { name: 'guests', path: (id) => `/admin/eventos/${id}/invitados`, ready: /••••/ },
   { name: 'stations', path: (id) => `/admin/eventos/${id}/estaciones`, ready: 'Salón' },
   { name: 'queue', path: (id) => `/admin/eventos/${id}/cola`, ready: 'Cola de impresión' },

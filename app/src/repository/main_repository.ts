@@ -2,6 +2,7 @@ import type { EventModel } from '../models/event_model';
 import type { GalleryModel } from '../models/gallery_model';
 import type { MyDataModel } from '../models/my_data_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
+import type { PrintStatusModel } from '../models/print_status_model';
 import { ResponseModel } from '../models/response_model';
 import { errorText } from '../services/api_request';
 import { createMainService, type MainService, type PhotoSending } from '../services/main_service';
@@ -48,6 +49,10 @@ export class MainRepository {
     const result = await this.service.deleteMyData(event, phone);
     if (result.success) await PreferencesManager.removeIsLogin().catch(() => undefined);
     return forgetLoginWhenExpired(result);
+  }
+
+  getPrintStatus(phone: string, event: string): Promise<ResponseModel<PrintStatusModel>> {
+    return this.service.getPrintStatus(phone, event);
   }
 
   getTotalGalleryPhotos(event: string): Promise<ResponseModel<string>> {

@@ -3,6 +3,7 @@ import { GalleryModel } from '../models/gallery_model';
 import { MyDataModel } from '../models/my_data_model';
 import { asObject, readInteger } from '../models/json_fields';
 import { PhoneDataModel } from '../models/phone_data_model';
+import { PrintStatusModel } from '../models/print_status_model';
 import { ResponseModel } from '../models/response_model';
 import { readFile, type FileHandle } from '../platform/files/files';
 import {
@@ -253,6 +254,31 @@ export class MainService {
     } catch (error) {
       console.log(`Error ${errorText(error)}`);
       return none;
+    }
+  }
+
+  /**
+   * Where this phone's print stands in the event: success without data when it has none waiting,
+   * printing or printed a moment ago.
+   */
+  async getPrintStatus(phone: string, event: string): Promise<ResponseModel<PrintStatusModel>> {
+    try {
+      const response = await postApi(this.client, '/api/v1/events/prints', {
+        event,
+        phone: `+${phone}`,
+      });
+      if (isSessionRefusal(response.status)) {
+        return new ResponseModel({ success: false, message: '', sessionExpired: true });
+      }
+      if (response.status !== 200) return new ResponseModel({ success: false, message: '' });
+      const answer = answerObject(response);
+      if (!readSuccess(answer)) return new ResponseModel({ success: false, message: '' });
+      if (answer.data === null) return new ResponseModel({ success: true, message: '' });
+      const status = PrintStatusModel.fromJson(readDataObject(answer));
+      return new ResponseModel({ success: true, message: '', data: status });
+    } catch (error) {
+      console.log(`Error ${errorText(error)}`);
+      return new ResponseModel({ success: false, message: '' });
     }
   }
 

@@ -1,13 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
 import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
-import { GetPhoneDataButtonPress, SendPhotoButtonPress } from '../blocs/main/main_event';
-import { EventCodeVerifyState, type MainState } from '../blocs/main/main_state';
+import {
+  GetPhoneDataButtonPress,
+  GetPrintStatus,
+  SendPhotoButtonPress,
+} from '../blocs/main/main_event';
+import { EventCodeVerifyState, PrintStatusState, type MainState } from '../blocs/main/main_state';
 import type { EventModel } from '../models/event_model';
+import type { PrintStatusModel } from '../models/print_status_model';
 import { BlocProvider, useBloc, useBlocListener } from '../platform/state/bloc_provider';
 import { useNavigator } from '../platform/navigation/navigator_view';
 import { openPhoto } from '../platform/capture/photo_opener';
 import { pickImage, type PhotoSource } from '../platform/capture/picker';
 import type { Navigator } from '../platform/navigation/navigator';
+import { useScreenShown } from '../platform/navigation/screen_shown';
+import { useEvery } from '../platform/time/every';
 import { JoinLink } from '../utils/join_link';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { Utils } from '../utils/utils';
@@ -17,10 +24,14 @@ import { HeaderLogo } from '../widgets/header_logo';
 import { showInfoDialog } from '../widgets/info_dialog';
 import { showMyDataDialog } from './my_data_dialog';
 import { PictureButton } from '../widgets/picture_button';
+import { PrintStatusLine } from '../widgets/print_status_line';
 import { openSessionExpired } from './session_expired';
 import { showPhotoUnreadable } from './photo_unreadable';
 import { FotosEventPage, PublishEventPhotoPage, SearchEventPage } from './screens';
 import styles from './event_page.module.css';
+
+/** How often the event home asks where the guest's print stands, while it is in front. */
+const PRINT_STATUS_EVERY_MS = 5000;
 
 /** The guest's home inside an event: its cover, and the camera, the album and the gallery. */
 async function leaveEvent(navigator: Navigator): Promise<void> {
@@ -40,18 +51,28 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
   const photoSelected = useRef<File | undefined>(undefined);
   // A cover that cannot be loaded leaves its plain frame rather than a broken picture.
   const [coverFailed, setCoverFailed] = useState(false);
+  const [printStatus, setPrintStatus] = useState<PrintStatusModel | null>(null);
+  const inFront = useScreenShown();
+
+  useEvery(PRINT_STATUS_EVERY_MS, inFront, () => {
+    // Until the stored number is read there is no phone to ask for.
+    if (phoneNumber.current === '') return;
+    mainbloc.add(new GetPrintStatus(phoneNumber.current, eventModel.uuid));
+  });
 
   useEffect(() => {
     let shown = true;
     const _getPhone = async () => {
       const stored = await PreferencesManager.getPhoneNumber();
-      if (shown) phoneNumber.current = stored;
+      if (!shown) return;
+      phoneNumber.current = stored;
+      mainbloc.add(new GetPrintStatus(stored, eventModel.uuid));
     };
     void _getPhone();
     return () => {
       shown = false;
     };
-  }, []);
+  }, [mainbloc, eventModel.uuid]);
 
   // Opened by the join link of another event: the guest chooses; the search then looks it up.
   useEffect(() => {
@@ -73,6 +94,10 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
   }, [navigator, eventModel]);
 
   const _listeners = (state: MainState) => {
+    if (state instanceof PrintStatusState) {
+      setPrintStatus(state.printStatus);
+      return;
+    }
     if (!(state instanceof EventCodeVerifyState)) return;
     if (state.sessionExpired) {
       openSessionExpired(navigator);
@@ -187,6 +212,7 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
             />
           )}
         </div>
+        <PrintStatusLine status={printStatus} />
         <nav className={styles.actions}>
           <ActionButton picture="IcCamera" caption="Tomar Foto" onClick={_takePhoto} />
           <ActionButton picture="IcGallery" caption="Mis Fotos" onClick={_selectPhoto} />

@@ -7,14 +7,24 @@ import { NavigatorView } from '../../src/platform/navigation/navigator_view';
 import { MessageArea } from '../../src/platform/messages/snackbar';
 import { MainRepository } from '../../src/repository/main_repository';
 import { MainService } from '../../src/services/main_service';
-import { scriptedFetch, type ScriptedAnswer } from './scripted_fetch';
+import { answer, scriptedFetchBeside, type ScriptedAnswer } from './scripted_fetch';
+
+/** The print status call, answered apart from a test's script: by default nothing is pending. */
+export const PRINT_STATUS_PATH = '/api/v1/events/prints';
+const nothingPending = () => answer({ success: true, message: '', data: null });
 
 /**
  * Renders `page` as the top of a stack (above `below`, if given) with a MainBloc whose
- * server answers as scripted, and the app's message area.
+ * server answers as scripted, and the app's message area. The event home's print status poll is
+ * answered by `printStatus`, beside the script.
  */
-export function renderWithMainBloc(page: ReactNode, answers: ScriptedAnswer[], below?: ReactNode) {
-  const server = scriptedFetch(...answers);
+export function renderWithMainBloc(
+  page: ReactNode,
+  answers: ScriptedAnswer[],
+  below?: ReactNode,
+  printStatus: () => ScriptedAnswer = nothingPending,
+) {
+  const server = scriptedFetchBeside({ [PRINT_STATUS_PATH]: printStatus }, ...answers);
   const blocs: MainBloc[] = [];
   const create = () => {
     const bloc = new MainBloc(new MainRepository(new MainService(server.client)));

@@ -52,13 +52,20 @@ const counters = (copies: number) =>
   answer(`{"success":true,"message":"ok","data":{"photos":2,"copies":${copies}}}`);
 const total = (value: number) => answer({ data: [], total: value });
 
-async function renderEvent(answers: ScriptedAnswer[], { phone = '34600111222' } = {}) {
+async function renderEvent(
+  answers: ScriptedAnswer[],
+  {
+    phone = '34600111222',
+    printStatus,
+  }: { phone?: string; printStatus?: () => ScriptedAnswer } = {},
+) {
   await PreferencesManager.savePhoneNumber(phone);
   await PreferencesManager.saveEventModel(EVENT);
   const view = renderWithMainBloc(
     <EventPage eventModel={EVENT} />,
     answers,
     <Page name="Splash" />,
+    printStatus,
   );
   await act(settle);
   return view;
@@ -288,5 +295,75 @@ describe('EventPage', () => {
         expect(window.location.search).toBe('');
       },
     );
+  });
+});
+
+describe('the print status line', () => {
+  const status = (data: unknown) => () => answer({ success: true, message: '', data });
+  const print = (fields: Record<string, unknown>) => ({
+    state: 'queued',
+    ahead: 0,
+    station: null,
+    paper_out: false,
+    ...fields,
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
+
+  it.each([
+    [print({ ahead: 2 }), 'Tu foto está en la cola (2 delante)'],
+    [print({ state: 'printing', station: 'Salón' }), 'Imprimiendo tu foto…'],
+    [
+      print({ state: 'printing', station: 'Salón', paper_out: true }),
+      'La impresora está esperando papel; tu foto saldrá en cuanto se reponga',
+    ],
+    [print({ state: 'printed', station: 'Salón' }), '¡Tu foto está impresa! Recógela en Salón'],
+  ])('shows %j above the buttons as %j', async (data, text) => {
+    await renderEvent([], { printStatus: status(data) });
+    const line = await screen.findByText(text);
+    expect(
+      line.compareDocumentPosition(button('Tomar Foto')) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+  });
+
+  it("asks for this phone's own print and shows nothing while none is pending", async () => {
+    const { besideRequests } = await renderEvent([]);
+    await waitFor(() => expect(besideRequests.length).toBeGreaterThan(0));
+    expect(besideRequests[0]?.body).toEqual({ event: EVENT.uuid, phone: '+34600111222' });
+    expect(screen.queryByText(/Tu foto|impresora/)).toBeNull();
+  });
+
+  it('asks again while in front, not under another screen or in a hidden tab, and goes when done', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const replies = [status(print({ ahead: 1 }))];
+    const { besideRequests, navigator } = await renderEvent([], {
+      printStatus: () => (replies.shift() ?? status(null))(),
+    });
+    await screen.findByText('Tu foto está en la cola (1 delante)');
+    const asked = () => besideRequests.length;
+    const before = asked();
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(asked()).toBe(before + 1);
+    // The print came out and nothing else waits: the line goes.
+    await waitFor(() => expect(screen.queryByText(/Tu foto/)).toBeNull());
+
+    act(() => {
+      void navigator.push(<Page name="Publish" />);
+    });
+    await screen.findByRole('heading', { name: 'Publish' });
+    const covered = asked();
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect(asked()).toBe(covered);
+    act(() => navigator.pop());
+    await waitFor(() => expect(asked()).toBe(covered + 1));
+
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    const hidden = asked();
+    await act(() => vi.advanceTimersByTimeAsync(20_000));
+    expect(asked()).toBe(hidden);
   });
 });

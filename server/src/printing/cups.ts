@@ -30,10 +30,13 @@ export class PrinterError extends Error {
   override name = 'PrinterError';
 }
 
+/** A printer's word for having run out of paper, as a job's status message carries it. */
+export const PAPER_OUT = 'Sin papel';
+
 // What CUPS says about a printer, in the operator's words.
 const REASONS: Record<string, string> = {
-  'media-empty': 'Sin papel',
-  'media-needed': 'Sin papel',
+  'media-empty': PAPER_OUT,
+  'media-needed': PAPER_OUT,
   'media-jam': 'Atasco de papel',
   'media-low': 'Queda poco papel',
   'door-open': 'Tapa abierta',

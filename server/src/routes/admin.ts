@@ -22,6 +22,7 @@ import { isDiskFull } from '../storage/files.js';
 import { MediaError } from '../storage/media.js';
 import { noContent, organiserOf } from './admin_access.js';
 import { adminEventRoutes } from './admin_events.js';
+import { adminExportRoutes, CONSOLE_DOWNLOADS } from './admin_export.js';
 import { adminGuestRoutes } from './admin_guests.js';
 import { adminPhotoRoutes } from './admin_photos.js';
 import {
@@ -113,7 +114,12 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     // Cross-site forms cannot set this header, so a page elsewhere cannot act for an organiser.
-    if (request.headers['x-requested-with'] !== 'XMLHttpRequest') {
+    // A download that changes nothing is opened as a link, which cannot send it; the SameSite
+    // cookie still keeps other sites from reaching it.
+    const isDownload =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      CONSOLE_DOWNLOADS.has(request.routeOptions.url ?? '');
+    if (!isDownload && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
       return reply
         .code(403)
         .send({ success: false, message: 'Falta la cabecera X-Requested-With: XMLHttpRequest' });
@@ -240,4 +246,5 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   await app.register(adminGuestRoutes);
   await app.register(adminPhotoRoutes);
   await app.register(adminStationRoutes);
+  await app.register(adminExportRoutes);
 }

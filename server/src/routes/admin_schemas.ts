@@ -428,3 +428,12 @@ export const approvalSchema = {
 export const deletedThumbSchema = {
   params: eventAndItem('photoId', '^[1-9][0-9]{0,8}$'),
 } as const;
+
+export const exportSchema = {
+  params: idParams,
+  querystring: {
+    type: 'object',
+    properties: { photos: { type: 'string', enum: ['all', 'shown'] } },
+  },
+  response: { ...refusals },
+} as const;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { eventRoutes } from './events.js';
 import { guestDataRoutes } from './guest_data.js';
+import { guestPrintRoutes } from './guest_prints.js';
 import { otpRoutes } from './otp.js';
 import { photoRoutes } from './photos.js';
 
@@ -19,4 +20,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(eventRoutes);
   await app.register(photoRoutes);
   await app.register(guestDataRoutes);
+  await app.register(guestPrintRoutes);
 }

@@ -291,3 +291,32 @@ export const privacyNoticeSchema = {
     ...refusals,
   },
 } as const;
+
+export const guestPrintSchema = {
+  body: {
+    type: 'object',
+    required: ['event', 'phone'],
+    properties: { event: text(100), phone: text(40) },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['success', 'message', 'data'],
+      properties: {
+        success: { type: 'boolean' },
+        message: { type: 'string' },
+        data: {
+          type: ['object', 'null'],
+          required: ['state', 'ahead', 'station', 'paper_out'],
+          properties: {
+            state: { type: 'string', enum: ['queued', 'printing', 'printed'] },
+            ahead: integer,
+            station: { type: ['string', 'null'] },
+            paper_out: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    ...refusals,
+  },
+} as const;

@@ -112,9 +112,16 @@ export class FileStore {
   async open(
     kind: MediaKind,
     name: string,
+    chunkBytes?: number,
   ): Promise<{ stream: fs.ReadStream; size: number; mtime: Date } | null> {
     if (!isMediaName(name)) return null;
-    return openFile(this.pathOf(kind, name));
+    return openFile(this.pathOf(kind, name), chunkBytes);
+  }
+
+  /** A file's size in bytes, or null when there is no such file. */
+  async sizeOf(kind: MediaKind, name: string): Promise<number | null> {
+    const stat = await fsp.stat(this.pathOf(kind, name)).catch(() => null);
+    return stat?.isFile() ? stat.size : null;
   }
 
   /** The media names in a folder, without temporary files or anything this module did not name. */
@@ -239,11 +246,13 @@ export function isDiskFull(error: unknown): boolean {
 
 async function openFile(
   file: string,
+  chunkBytes?: number,
 ): Promise<{ stream: fs.ReadStream; size: number; mtime: Date } | null> {
   try {
     const stat = await fsp.stat(file);
     if (!stat.isFile()) return null;
-    return { stream: fs.createReadStream(file), size: stat.size, mtime: stat.mtime };
+    const stream = fs.createReadStream(file, chunkBytes ? { highWaterMark: chunkBytes } : {});
+    return { stream, size: stat.size, mtime: stat.mtime };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;

@@ -130,6 +130,11 @@ export class ConsoleRepository {
     return { file, filename: filename ?? `cartel_${eventDigits(code)}_${format}.${extension}` };
   }
 
+  /** The event's photos as one ZIP: all of them, or only those the gallery shows. */
+  photosZipAddress(id: number, shownOnly: boolean): string {
+    return this.service.address(`/events/${id}/photos.zip?photos=${shownOnly ? 'shown' : 'all'}`);
+  }
+
   async guests(id: number): Promise<Guest[]> {
     return field(await this.service.json('GET', `/events/${id}/guests`), 'guests', 'array');
   }

@@ -5,6 +5,7 @@ import { useEvent, useSaveWarnings } from '../state/console_state';
 import { EventForm } from './event_form';
 import { GuestsPanel } from './guests_panel';
 import { Link } from './link';
+import { PhotosPanel } from './photos_panel';
 import { PicturesPanel } from './pictures_panel';
 import { PosterPanel } from './poster_panel';
 import { PrivacyPanel } from './privacy_panel';
@@ -16,6 +17,7 @@ export const TABS = [
   ['datos', 'Datos'],
   ['imagenes', 'Portada y marca'],
   ['cartel', 'Cartel'],
+  ['fotos', 'Fotos'],
   ['invitados', 'Invitados'],
   ['estaciones', 'Estaciones'],
   ['cola', 'Cola'],
@@ -104,6 +106,8 @@ function EventTab({ event, tab }: { event: EventDetail; tab: string }) {
       return <PicturesPanel event={event} />;
     case 'cartel':
       return <PosterPanel event={event} />;
+    case 'fotos':
+      return <PhotosPanel event={event} />;
     case 'invitados':
       return <GuestsPanel eventId={event.id} />;
     case 'estaciones':

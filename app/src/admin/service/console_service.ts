@@ -40,6 +40,14 @@ export class ConsoleService {
     return JSON.parse(await response.text()) as unknown;
   }
 
+  /**
+   * The full address of a download the browser opens itself, as a link: it shows the size and
+   * can resume it, which a fetched file kept in memory cannot.
+   */
+  address(path: string): string {
+    return `${this.base}${path}`;
+  }
+
   /** Fetches a file, with the name the server gives it in Content-Disposition. */
   async file(path: string): Promise<{ file: Blob; filename: string | null }> {
     const response = await this.send('GET', path, {});

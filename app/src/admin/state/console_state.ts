@@ -193,6 +193,11 @@ export function usePoster(id: number, code: string) {
   return useMutation({ mutationFn: (format: PosterFormat) => repository.poster(id, code, format) });
 }
 
+/** Where the browser downloads the event's photos as a ZIP. */
+export function photosZipAddress(id: number, shownOnly: boolean): string {
+  return repository.photosZipAddress(id, shownOnly);
+}
+
 export function useGuests(id: number) {
   return useQuery({ queryKey: keys.guests(id), queryFn: () => repository.guests(id) });
 }

@@ -6,6 +6,7 @@ import {
   GetGalleryLoading,
   GetMyDataLoading,
   GetPhoneDataButtonPress,
+  GetPrintStatus,
   PostPhotoEvent,
   SendPhotoButtonPress,
   VerifyEventCodeButtonPress,
@@ -20,6 +21,7 @@ import {
   MainStateInitial,
   PostPhotoProgressState,
   PostPhotoState,
+  PrintStatusState,
   type MainState,
 } from './main_state';
 
@@ -38,6 +40,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.on(DeletePhotoButtonPress, this._onDeletePhotoButtonPress);
     this.on(GetMyDataLoading, this._onGetMyDataLoading);
     this.on(DeleteMyDataButtonPress, this._onDeleteMyDataButtonPress);
+    this.on(GetPrintStatus, this._onGetPrintStatus);
   }
 
   private async _onVerifyEventCodeButtonPress(
@@ -165,6 +168,13 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     emit(new DeleteMyDataState(true));
     const result = await this.repository.deleteMyData(event.event, event.phone);
     emit(new DeleteMyDataState(false, result.success, result.message));
+  }
+
+  private async _onGetPrintStatus(event: GetPrintStatus, emit: Emitter<MainState>): Promise<void> {
+    const result = await this.repository.getPrintStatus(event.phone, event.event);
+    // A read that fails leaves the line as it was; the next one tells.
+    if (!result.success) return;
+    emit(new PrintStatusState(result.data ?? null));
   }
 
   override close(): void {

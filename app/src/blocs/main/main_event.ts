@@ -90,3 +90,13 @@ export class DeleteMyDataButtonPress extends MainEvent {
     super();
   }
 }
+
+/** The event home is on screen: where this phone's print stands, asked again now and then. */
+export class GetPrintStatus extends MainEvent {
+  constructor(
+    readonly phone: string,
+    readonly event: string,
+  ) {
+    super();
+  }
+}

@@ -2,6 +2,7 @@ import type { EventModel } from '../../models/event_model';
 import type { GalleryModel } from '../../models/gallery_model';
 import type { MyDataModel } from '../../models/my_data_model';
 import type { PhoneDataModel } from '../../models/phone_data_model';
+import type { PrintStatusModel } from '../../models/print_status_model';
 
 /** What the event state machine last reported. Listeners tell results apart by the fields present. */
 export abstract class MainState {
@@ -140,4 +141,12 @@ function withoutAbsent<T extends object>(fields: T): Partial<T> {
   return Object.fromEntries(
     Object.entries(fields).filter(([, value]) => value !== undefined),
   ) as Partial<T>;
+}
+
+/** This phone's print as last read: null when it has none to tell. */
+export class PrintStatusState extends MainState {
+  constructor(readonly printStatus: PrintStatusModel | null) {
+    super();
+    Object.freeze(this);
+  }
 }

@@ -1,0 +1,268 @@
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import zlib from 'node:zlib';
+
+import { create as contentDisposition } from 'content-disposition';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import rangeParser from 'range-parser';
+import yazl from 'yazl';
+
+import type { ZipPhoto } from '../db/photo_export.js';
+import type { FileStore } from '../storage/files.js';
+
+export type { ZipPhoto };
+
+interface ZipEntry {
+  file: string;
+  name: string;
+  size: number;
+  mtime: Date;
+}
+
+/**
+ * A ZIP of photos whose every byte is fixed before the first is sent: the same photos always give
+ * the same bytes, so its size is the Content-Length and a download cut off can go on from a byte.
+ */
+export interface PhotoZip {
+  size: number;
+  /** Strong: it changes whenever the photos or their files do. */
+  etag: string;
+  entries: number;
+  /** The bytes from `start` to `end`, both included (the whole ZIP by default). */
+  open(start?: number, end?: number): Readable;
+}
+
+/**
+ * yazl checks each entry with buffer-crc32, a loop over every byte that runs several times slower
+ * than the disk gives a photo; Node's own zlib.crc32 gives the same checksum at disk speed. Set on
+ * the very module yazl loads; should yazl change its checksum module, it is only slower.
+ */
+function useNativeCrc32(): void {
+  const fromYazl = createRequire(createRequire(import.meta.url).resolve('yazl'));
+  const crc32 = fromYazl('buffer-crc32') as {
+    unsigned: (data: Buffer, previous?: number | Buffer) => number;
+  };
+  crc32.unsigned = (data, previous = 0) =>
+    zlib.crc32(data, typeof previous === 'number' ? previous : previous.readUInt32BE(0));
+}
+useNativeCrc32();
+
+/** Photos are read in large chunks: each chunk passes through several of yazl's streams. */
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** Files stated at once while laying a ZIP out. */
+const STAT_BATCH = 64;
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** `<position>_<ddMMyyyy_HHmmss>.<ext>`, in the server's local time. */
+export function entryName(photo: ZipPhoto): string {
+  const at = new Date(photo.createdAt);
+  const day = `${two(at.getDate())}${two(at.getMonth() + 1)}${at.getFullYear()}`;
+  const time = `${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+  const ext = photo.file.slice(photo.file.lastIndexOf('.') + 1);
+  return `${photo.position}_${day}_${time}.${ext}`;
+}
+
+/**
+ * Lays out a ZIP of the photos, in the order given. Entries are stored, not compressed again (PNG
+ * and JPEG are compressed already), which keeps the size known before any byte is read; ZIP64
+ * records are added when the ZIP passes 4 GB. A photo whose file is gone is left out.
+ */
+export async function photoZip(files: FileStore, photos: readonly ZipPhoto[]): Promise<PhotoZip> {
+  const entries: ZipEntry[] = [];
+  for (let from = 0; from < photos.length; from += STAT_BATCH) {
+    const batch = photos.slice(from, from + STAT_BATCH);
+    const sizes = await Promise.all(batch.map((photo) => files.sizeOf('photos', photo.file)));
+    batch.forEach((photo, index) => {
+      const size = sizes[index];
+      if (size === null || size === undefined) return;
+      entries.push({
+        file: photo.file,
+        name: entryName(photo),
+        size,
+        mtime: new Date(photo.createdAt),
+      });
+    });
+  }
+  const size = laidOutSize(entries);
+  const digest = createHash('sha256');
+  for (const entry of entries) {
+    digest.update(`${entry.file}\0${entry.name}\0${entry.size}\0${entry.mtime.getTime()}\n`);
+  }
+  const etag = `"${digest.digest('base64url').slice(0, 32)}"`;
+  return {
+    size,
+    etag,
+    entries: entries.length,
+    open: (start = 0, end = size - 1) => openZip(files, entries, start, end),
+  };
+}
+
+function addEntries(
+  zip: yazl.ZipFile,
+  entries: readonly ZipEntry[],
+  open: (entry: ZipEntry, done: (error: Error | null, stream?: Readable) => void) => void,
+): void {
+  for (const entry of entries) {
+    zip.addReadStreamLazy(
+      entry.name,
+      { size: entry.size, mtime: entry.mtime, compress: false, mode: 0o100644 },
+      (done) => open(entry, done as (error: Error | null, stream?: Readable) => void),
+    );
+  }
+}
+
+interface SizedEnd {
+  end(options: object, sizeKnown: (total: number) => void): void;
+}
+
+/** The ZIP's size, from the same layout the stream writes, without reading any file. */
+function laidOutSize(entries: readonly ZipEntry[]): number {
+  const zip = new yazl.ZipFile();
+  // Never handing a stream over keeps this layout from reading anything.
+  addEntries(zip, entries, () => undefined);
+  let size = -1;
+  // yazl gives the total to this callback; its published types leave the argument out.
+  (zip as unknown as SizedEnd).end({}, (total) => {
+    size = total;
+  });
+  (zip.outputStream as Readable).destroy();
+  if (size < 0) throw new Error('the ZIP size is not known up front');
+  return size;
+}
+
+function openZip(
+  files: FileStore,
+  entries: readonly ZipEntry[],
+  start: number,
+  end: number,
+): Readable {
+  const zip = new yazl.ZipFile();
+  const window = new ByteWindow(start, end);
+  let reading: Readable | null = null;
+  addEntries(zip, entries, (entry, done) => {
+    if (window.destroyed) return;
+    files.open('photos', entry.file, READ_CHUNK_BYTES).then(
+      (opened) => {
+        if (opened === null) return done(new Error(`photo file ${entry.file} went away`));
+        if (window.destroyed) {
+          opened.stream.destroy();
+          return;
+        }
+        reading = opened.stream;
+        done(null, opened.stream);
+      },
+      (error: Error) => done(error),
+    );
+  });
+  zip.end();
+  // yazl's output is a PassThrough, typed as a bare readable.
+  const output = zip.outputStream as Readable;
+  zip.on('error', (error: Error) => window.destroy(error));
+  output.on('error', () => undefined);
+  output.pipe(window);
+  // Past the last byte wanted, or when the client goes, nothing more is read.
+  window.once('close', () => {
+    output.unpipe(window);
+    output.destroy();
+    reading?.destroy();
+  });
+  window.once('end', () => window.destroy());
+  return window;
+}
+
+/** Passes on only the bytes from `start` to `end` (both included) of what flows through it. */
+class ByteWindow extends Transform {
+  readonly #start: number;
+  readonly #end: number;
+  #at = 0;
+  #done = false;
+
+  constructor(start: number, end: number) {
+    super();
+    this.#start = start;
+    this.#end = end;
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    const from = this.#at;
+    this.#at += chunk.length;
+    if (this.#done) return callback();
+    if (this.#at > this.#start && from <= this.#end) {
+      this.push(
+        chunk.subarray(
+          Math.max(0, this.#start - from),
+          Math.min(chunk.length, this.#end + 1 - from),
+        ),
+      );
+    }
+    if (this.#at > this.#end) {
+      this.#done = true;
+      this.push(null);
+    }
+    callback();
+  }
+}
+
+/** `<event name>_<ddMMyyyy of its date>.zip`, without characters no file system takes. */
+export function zipDownloadName(eventName: string, eventDate: string): string {
+  const [year, month, day] = eventDate.slice(0, 10).split('-');
+  const name = eventName.replace(/[\\/:*?"<>|\p{Cc}]+/gu, '_').trim() || 'fotos';
+  return `${name}_${day ?? ''}${month ?? ''}${year ?? ''}.zip`;
+}
+
+/** For the browsers that read only the plain `filename`: "María" becomes "Maria". */
+function asciiName(name: string): string {
+  return name
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[^\x20-\x7e]/g, '_');
+}
+
+/**
+ * Answers a GET or HEAD with the ZIP: the whole of it (200), or one byte range of it (206) when
+ * asked with `Range` (and `If-Range`, when sent, still names this ZIP), so a download cut off
+ * goes on where it stopped. Several ranges at once get the whole ZIP.
+ */
+export function sendZip(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  zip: PhotoZip,
+  downloadName: string,
+): FastifyReply {
+  void reply
+    .header('accept-ranges', 'bytes')
+    .header('etag', zip.etag)
+    .header(
+      'content-disposition',
+      contentDisposition(downloadName, { fallback: asciiName(downloadName) }),
+    );
+  let start = 0;
+  let end = zip.size - 1;
+  const range = request.headers.range;
+  const ifRange = request.headers['if-range'];
+  if (range !== undefined && (ifRange === undefined || ifRange === zip.etag)) {
+    const ranges = rangeParser(zip.size, range, { combine: true });
+    if (ranges === -1) {
+      return reply
+        .code(416)
+        .header('content-range', `bytes */${zip.size}`)
+        .type('application/json; charset=utf-8')
+        .send({ success: false, message: 'Ese trozo de la descarga no existe.' });
+    }
+    if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) {
+      const [only] = ranges;
+      if (only !== undefined) {
+        start = only.start;
+        end = only.end;
+        void reply.code(206).header('content-range', `bytes ${start}-${end}/${zip.size}`);
+      }
+    }
+  }
+  void reply.type('application/zip').header('content-length', String(end - start + 1));
+  // Fastify drains a HEAD's stream to drop it: give it an empty one rather than the ZIP.
+  if (request.method === 'HEAD') return reply.send(Readable.from([]));
+  return reply.send(zip.open(start, end));
+}

@@ -1,0 +1,120 @@
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+
+import { describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
+
+import { photoZip } from '../src/export/photo_zip.js';
+import { FileStore, newFileId } from '../src/storage/files.js';
+import { tempDir } from './helpers.js';
+
+async function store(): Promise<FileStore> {
+  const files = new FileStore(tempDir());
+  await files.init();
+  return files;
+}
+
+async function collect(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+const AT = '2026-06-20T18:00:00.000Z';
+
+describe('the photo ZIP', () => {
+  it('checks each entry, also one read in many chunks, and leaves out a photo whose file is gone', async () => {
+    const files = await store();
+    const big = randomBytes(700_000);
+    const small = randomBytes(1000);
+    const names = [`${newFileId()}.jpg`, `${newFileId()}.png`, `${newFileId()}.png`];
+    await files.writeDurable('photos', names[0] ?? '', big);
+    await files.writeDurable('photos', names[1] ?? '', small);
+    const zip = await photoZip(
+      files,
+      names.map((file, index) => ({ file, position: index + 1, createdAt: AT })),
+    );
+    expect(zip.entries).toBe(2);
+    const bytes = await collect(zip.open());
+    expect(bytes.length).toBe(zip.size);
+    const read = await new Promise<{ name: string; crc32: number; data: Buffer }[]>(
+      (resolve, reject) => {
+        yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, file) => {
+          if (error) return reject(error);
+          const found: { name: string; crc32: number; data: Buffer }[] = [];
+          file.on('entry', (entry: yauzl.Entry) =>
+            file.openReadStream(entry, (openError, stream) => {
+              if (openError) return reject(openError);
+              void collect(stream).then((data) => {
+                found.push({ name: entry.fileName, crc32: entry.crc32, data });
+                file.readEntry();
+              }, reject);
+            }),
+          );
+          file.on('end', () => resolve(found));
+          file.readEntry();
+        });
+      },
+    );
+    expect(
+      read.map((entry) => entry.data.equals(entry.name.endsWith('.jpg') ? big : small)),
+    ).toEqual([true, true]);
+    for (const entry of read) expect(entry.crc32).toBe(zlib.crc32(entry.data));
+  });
+
+  it('stops reading once the bytes asked for are sent', async () => {
+    const files = await store();
+    const name = `${newFileId()}.png`;
+    await files.writeDurable('photos', name, randomBytes(2_000_000));
+    const zip = await photoZip(files, [{ file: name, position: 1, createdAt: AT }]);
+    const head = await collect(zip.open(0, 99));
+    expect(head.length).toBe(100);
+    // A local file header's signature opens the ZIP.
+    expect(head.readUInt32LE(0)).toBe(0x04034b50);
+  });
+
+  it('passes 4 GB with ZIP64 records, its size still known before the first byte', async () => {
+    const files = await store();
+    const huge = `${newFileId()}.jpg`;
+    const after = `${newFileId()}.png`;
+    const hugeSize = 4.5 * 2 ** 30;
+    // Sparse: no disk is taken, and reading it gives zeros.
+    await fsp.writeFile(files.pathOf('photos', huge), '');
+    await fsp.truncate(files.pathOf('photos', huge), hugeSize);
+    await files.writeDurable('photos', after, Buffer.from('the photo after'));
+    const zip = await photoZip(files, [
+      { file: huge, position: 1, createdAt: AT },
+      { file: after, position: 2, createdAt: AT },
+    ]);
+    expect(zip.size).toBeGreaterThan(hugeSize);
+
+    let length = 0;
+    let tail = Buffer.alloc(0);
+    await pipeline(
+      zip.open(),
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          length += chunk.length;
+          tail = Buffer.concat([tail, chunk]).subarray(-4096);
+          done();
+        },
+      }),
+    );
+    expect(length).toBe(zip.size);
+    // The end: the ZIP64 end record, its locator, then the classic end record.
+    const eocd = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    const locator = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x06, 0x07]));
+    const record = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x06, 0x06]));
+    expect(eocd).toBe(tail.length - 22);
+    expect(locator).toBe(eocd - 20);
+    expect(record).toBe(locator - 56);
+    expect(tail.readBigUInt64LE(record + 32)).toBe(2n);
+    const directoryOffset = Number(tail.readBigUInt64LE(record + 48));
+    expect(directoryOffset).toBeGreaterThan(hugeSize);
+    const directorySize = Number(tail.readBigUInt64LE(record + 40));
+    expect(directoryOffset + directorySize).toBe(zip.size - 22 - 20 - 56);
+  }, 240_000);
+});
