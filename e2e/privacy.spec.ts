@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { newEvent } from './fixtures/event';
 import { serverGallery } from './fixtures/gallery';
@@ -86,6 +87,12 @@ test.describe('a guest and their own data', () => {
       ).toHaveCount(2);
       await expect(dialog).toContainText('2 copias');
       await page.screenshot({ path: info.outputPath(`my-data-${viewport.width}.png`) });
+
+      // "Descargar mis fotos": a ZIP of this phone's two photos, not the other guest's.
+      const saved = page.waitForEvent('download');
+      await dialog.getByRole('button', { name: 'Descargar mis fotos' }).tap();
+      const zip = await readFile(await (await saved).path());
+      expect(zip.toString('latin1').split('PK\x01\x02').length - 1).toBe(2);
 
       await dialog.getByRole('button', { name: 'Borrar mis datos de este evento' }).tap();
       await page.getByRole('button', { name: 'SI' }).tap();

@@ -116,6 +116,19 @@ describe.each(engines)('"Mis datos" (%s)', (engine) => {
       },
     });
     expect((await mine(ana, LUIS)).statusCode).toBe(403);
+    // "Descargar mis fotos": a ZIP of her two photos only, opened as a plain link.
+    const zip = (cookie?: string) =>
+      s.app.inject({
+        url: `/api/v1/events/my-data/photos.zip?event=${event.uuid}`,
+        headers: cookie ? { cookie } : {},
+      });
+    const own = await zip(ana);
+    expect(own.statusCode).toBe(200);
+    expect(own.headers['content-disposition']).toContain('attachment');
+    const entries = own.rawPayload.toString('latin1').split('PK\x01\x02').length - 1;
+    expect(entries).toBe(2);
+    expect((await zip()).statusCode).toBe(401);
+
     const anaFiles = (held.data.photos as { uri_full: string }[]).map((p) =>
       path.basename(p.uri_full, path.extname(p.uri_full)),
     );

@@ -5,6 +5,7 @@ import { DeleteMyDataButtonPress, GetMyDataLoading } from '../blocs/main/main_ev
 import { DeleteMyDataState, MyDataState, type MainState } from '../blocs/main/main_state';
 import { config } from '../config';
 import type { MyDataModel } from '../models/my_data_model';
+import { download, saveToDownloads } from '../platform/files/downloads';
 import type { Navigator } from '../platform/navigation/navigator';
 import { useNavigator } from '../platform/navigation/navigator_view';
 import { BlocProvider, useBloc, useBlocListener } from '../platform/state/bloc_provider';
@@ -36,6 +37,17 @@ export function privacyPageUrl(event: string): string {
   const url = new URL(config.privacyPolicyUrl, window.location.href);
   url.searchParams.set('evento', event);
   return url.href;
+}
+
+/** Saves this phone's own photos of the event, as one ZIP, into the phone's downloads. */
+async function downloadMyPhotos(event: string): Promise<void> {
+  const filename = 'Lumora_mis_fotos.zip';
+  Utils.showMessage('Se comenzo la descarga ...');
+  const url = `${config.apiBaseUrl}/api/v1/events/my-data/photos.zip?event=${encodeURIComponent(event)}`;
+  const { status, file } = await download({ url, filename, retries: 5 });
+  if (status !== 'complete' || !file || saveToDownloads(file, filename) === null) {
+    Utils.showMessage('No se han podido descargar tus fotos. Inténtalo de nuevo.');
+  }
 }
 
 /**
@@ -124,6 +136,15 @@ export function MyDataDialog({ event }: { event: string }) {
                   </li>
                 ))}
               </ul>
+            )}
+            {data.photos.length > 0 && (
+              <button
+                type="button"
+                className={styles.action}
+                onClick={() => void downloadMyPhotos(event)}
+              >
+                Descargar mis fotos
+              </button>
             )}
             <button type="button" className={styles.danger} onClick={() => void erase()}>
               Borrar mis datos de este evento

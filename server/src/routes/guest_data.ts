@@ -2,6 +2,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { findEventByUuid } from '../db/events.js';
+import { exportPhotos } from '../db/photo_export.js';
+import { photoZip, sendZip } from '../export/photo_zip.js';
 import type { EventRow } from '../db/schema.js';
 import { mediaUrl, originOf, photoFileName, thumbFileName } from '../events/records.js';
 import { deleteOwnPhoto, eraseGuest, guestData } from '../privacy/guest_data.js';
@@ -11,9 +13,13 @@ import { requireSession, sessionOwnPhone } from './guards.js';
 import {
   deleteOwnPhotoSchema,
   eraseGuestSchema,
+  guestZipSchema,
   guestDataSchema,
   privacyNoticeSchema,
 } from './schemas.js';
+
+/** Downloads the app opens as a plain link, without the API's request header. */
+export const GUEST_DOWNLOADS = new Set(['/api/v1/events/my-data/photos.zip']);
 
 const NO_EVENT = { success: false, message: 'El evento no existe.' } as const;
 
@@ -64,6 +70,19 @@ export async function guestDataRoutes(fastify: FastifyInstance): Promise<void> {
           copies_printed: copiesPrinted,
         },
       };
+    },
+  );
+
+  // "Descargar mis fotos": the session's phone's own photos of the event, as one ZIP.
+  app.get(
+    '/events/my-data/photos.zip',
+    { schema: guestZipSchema, onRequest: requireSession(app) },
+    async (request, reply) => {
+      const phone = request.sessionPhone;
+      const event = await findEventByUuid(db, request.query.event);
+      if (phone === null || event === undefined) return reply.code(404).send(NO_EVENT);
+      const zip = await photoZip(files, await exportPhotos(db, event.id, { phone }));
+      return sendZip(request, reply, zip, `Lumora_mis_fotos_${event.name}.zip`);
     },
   );
 

@@ -320,3 +320,11 @@ export const guestPrintSchema = {
     ...refusals,
   },
 } as const;
+
+export const guestZipSchema = {
+  querystring: {
+    type: 'object',
+    required: ['event'],
+    properties: { event: text(100) },
+  },
+} as const;
