@@ -64,6 +64,36 @@ test.describe('a guest and their own data', () => {
     );
   });
 
+  test("the privacy page names the event's period and the organiser's contact", async ({
+    page,
+    server,
+  }, info) => {
+    const event = await newEvent(server, {
+      options: ['--retention-days', '30', '--contact', 'novios@example.com'],
+    });
+    for (const address of [`/privacidad.html?evento=${String(event.uuid)}`, '/privacidad.html']) {
+      if (address === '/privacidad.html') {
+        // Without the address's event, the one the app stored on this phone.
+        await loginByApi(page, server, randomPhoneNumber(), { eventModel: event });
+      }
+      await page.goto(address);
+      const box = page.getByRole('region', { name: /^Tu evento/ });
+      await expect(box).toContainText('30 días');
+      await expect(box).toContainText('20 de julio de 2026');
+      await expect(box).toContainText('novios@example.com');
+    }
+    await expect(
+      page.getByRole('heading', { name: '7. Cómo ver y borrar tus datos' }),
+    ).toBeVisible();
+    await page.screenshot({ path: info.outputPath('privacy-page-360.png'), fullPage: true });
+
+    // An event without a contact shows its period alone.
+    const plain = await newEvent(server);
+    await page.goto(`/privacidad.html?evento=${String(plain.uuid)}`);
+    await expect(page.getByRole('region', { name: /^Tu evento/ })).toContainText('90 días');
+    await expect(page.getByText('novios@example.com')).toHaveCount(0);
+  });
+
   for (const viewport of [
     { width: 360, height: 780 },
     { width: 414, height: 896 },
