@@ -173,3 +173,14 @@ export async function claimChore(
     .executeTakeFirst();
   return Number(updated.numUpdatedRows) > 0;
 }
+
+/** The print jobs of these photos. */
+export async function jobsOfPhotos(db: Kysely<DB>, photoIds: number[]): Promise<number[]> {
+  if (photoIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('print_jobs')
+    .select('id')
+    .where('photo_id', 'in', photoIds)
+    .execute();
+  return rows.map((row) => row.id);
+}

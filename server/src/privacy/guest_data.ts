@@ -1,5 +1,5 @@
 import type { Database } from '../db/database.js';
-import { eraseGuestRows, guestCopiesPrinted, guestPhotos } from '../db/privacy.js';
+import { eraseGuestRows, guestCopiesPrinted, guestPhotos, jobsOfPhotos } from '../db/privacy.js';
 import type { EventRow } from '../db/schema.js';
 import { removePhotosForGood } from '../photos/moderation.js';
 import type { FileStore } from '../storage/files.js';
@@ -8,6 +8,12 @@ import { erasePhotoFiles } from './retention.js';
 export interface GuestDeps {
   database: Database;
   files: FileStore;
+}
+
+/** What a removal took away: the photos and their print jobs, for walls and stations to hear. */
+export interface Removed {
+  photos: number[];
+  jobs: number[];
 }
 
 /** What the server holds of one phone in one event: its photos (oldest first) and prints. */
@@ -26,7 +32,7 @@ export async function deleteOwnPhoto(
   event: Pick<EventRow, 'id'>,
   phone: string,
   photoId: number,
-): Promise<'deleted' | 'not-own' | 'not-found'> {
+): Promise<Removed | 'not-own' | 'not-found'> {
   const photo = await deps.database.db
     .selectFrom('photos')
     .select(['id', 'phone'])
@@ -35,9 +41,10 @@ export async function deleteOwnPhoto(
     .executeTakeFirst();
   if (photo === undefined) return 'not-found';
   if (photo.phone !== phone) return 'not-own';
+  const jobs = await jobsOfPhotos(deps.database.db, [photo.id]);
   const removed = await removePhotosForGood(deps, event.id, [photo.id]);
   for (const row of removed) await erasePhotoFiles(deps.files, row);
-  return 'deleted';
+  return { photos: removed.map((row) => row.id), jobs };
 }
 
 /**
@@ -49,14 +56,12 @@ export async function eraseGuest(
   deps: GuestDeps,
   event: Pick<EventRow, 'id'>,
   phone: string,
-): Promise<number> {
+): Promise<Removed> {
   const photos = await guestPhotos(deps.database.db, event.id, phone);
+  const ids = photos.map((photo) => photo.id);
+  const jobs = await jobsOfPhotos(deps.database.db, ids);
   for (const photo of photos) await erasePhotoFiles(deps.files, photo);
-  const removed = await removePhotosForGood(
-    deps,
-    event.id,
-    photos.map((photo) => photo.id),
-  );
+  const removed = await removePhotosForGood(deps, event.id, ids);
   await eraseGuestRows(deps.database.db, event.id, phone);
-  return removed.length;
+  return { photos: removed.map((row) => row.id), jobs };
 }
