@@ -446,6 +446,19 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0010_walls': {
+      async up(db) {
+        // A live wall's link: only the token's hash is kept, and it finds the row.
+        await id(db, 'walls')
+          .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('layout', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('revoked_at', 'text')
+          .execute();
+        await db.schema.createIndex('walls_event').on('walls').column('event_id').execute();
+      },
+    },
     '0012_privacy': {
       async up(db) {
         // How long after its date an event keeps its guests' data; then only totals stay.

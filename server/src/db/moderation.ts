@@ -195,18 +195,24 @@ function filtered(db: Kysely<DB>, eventId: number, filter: PhotoFilter) {
   return filter === 'all' ? query : query.where('photos.status', '=', filter);
 }
 
-/** A page of the event's photos for the console, newest first, with their print state. */
+/**
+ * A page of the event's photos for the console, newest first, with their print state: those that
+ * came before arrival `before` (all when null), so a page that follows never repeats or skips a
+ * photo whatever changed since the one before. `next` continues after this page; null at the end.
+ */
 export async function moderationPage(
   db: Kysely<DB>,
   eventId: number,
   filter: PhotoFilter,
-  page: number,
+  before: number | null,
   size: number,
-): Promise<{ photos: ModerationPhoto[]; total: number }> {
+): Promise<{ photos: ModerationPhoto[]; total: number; next: number | null }> {
   const counted = await filtered(db, eventId, filter)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
-  const photos = await filtered(db, eventId, filter)
+  let query = filtered(db, eventId, filter);
+  if (before !== null) query = query.where('photos.position', '<', before);
+  const rows = await query
     .selectAll('photos')
     .select((eb) =>
       eb
@@ -218,12 +224,15 @@ export async function moderationPage(
         .as('print_state'),
     )
     .orderBy('photos.position', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
+    .limit(size + 1)
     .execute();
+  const photos = rows
+    .slice(0, size)
+    .map((row) => ({ ...row, print_state: row.print_state ?? null }));
   return {
-    photos: photos.map((row) => ({ ...row, print_state: row.print_state ?? null })),
+    photos,
     total: Number(counted.n),
+    next: rows.length > size ? (photos.at(-1)?.position ?? null) : null,
   };
 }
 

@@ -147,3 +147,12 @@ export async function photoFiles(
     thumbs: new Set(rows.map((r) => `${r.file_id}.webp`)),
   };
 }
+
+/** One photo of the event's gallery by its id; undefined when the gallery does not show it. */
+export function galleryPhoto(
+  db: Kysely<DB>,
+  eventId: number,
+  photoId: number,
+): Promise<PhotoRow | undefined> {
+  return shownPhotos(db, eventId).selectAll().where('id', '=', photoId).executeTakeFirst();
+}

@@ -152,8 +152,9 @@ export async function reprintJob(
     .execute();
   const job = await findJob(db, eventId, jobId);
   if (job === undefined) return { ok: false, job, reason: 'missing' };
-  // A job that is being printed right now is not taken from its holder.
-  return job.state === 'printing' ? { ok: false, job, reason: 'lost' } : { ok: true, job };
+  // A job that is being printed right now is not taken from its holder, and a cancelled or held
+  // one is not let into the queue.
+  return job.state === 'queued' ? { ok: true, job } : { ok: false, job, reason: 'lost' };
 }
 
 /**

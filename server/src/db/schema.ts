@@ -227,6 +227,18 @@ export interface AuditLogTable {
   at: string;
 }
 
+export type WallLayout = 'single' | 'mosaic';
+
+/** A live wall of an event, opened by the holder of its token. */
+export interface WallTable {
+  id: Generated<number>;
+  event_id: number;
+  token_hash: string;
+  layout: WallLayout;
+  created_at: string;
+  revoked_at: string | null;
+}
+
 /** When a chore shared by every server process (the retention sweep) last ran. */
 export interface ChoreRunTable {
   name: string;
@@ -253,6 +265,7 @@ export interface DB {
   guest_blocks: GuestBlockTable;
   audit_log: AuditLogTable;
   chore_runs: ChoreRunTable;
+  walls: WallTable;
 }
 
 export type EventRow = Selectable<EventTable>;
@@ -262,4 +275,5 @@ export type PhotoRow = Selectable<PhotoTable>;
 export type PrintJobRow = Selectable<PrintJobTable>;
 export type StationRow = Selectable<StationTable>;
 export type OrganiserRow = Selectable<OrganiserTable>;
+export type WallRow = Selectable<WallTable>;
 export type AuditRow = Selectable<AuditLogTable>;

@@ -34,9 +34,11 @@ import {
   organisersSchema,
 } from './admin_schemas.js';
 import { adminStationRoutes } from './admin_stations.js';
+import { adminWallRoutes } from './admin_walls.js';
 
 const WRONG_LOGIN = 'Correo o contraseña incorrectos.';
 const PUBLIC = new Set(['/api/admin/login', '/api/admin/logout']);
+const PICTURES = new Set(['/api/admin/events/:id/photos/:photoId/thumb']);
 
 const PICTURE_REASONS: Record<MediaError['reason'], [number, string]> = {
   'not-image': [415, 'La imagen debe ser un archivo PNG o JPEG.'],
@@ -114,12 +116,14 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     // Cross-site forms cannot set this header, so a page elsewhere cannot act for an organiser.
-    // A download that changes nothing is opened as a link, which cannot send it; the SameSite
-    // cookie still keeps other sites from reaching it.
+    // A download that changes nothing is opened as a link, and a picture the console shows in an
+    // <img> cannot carry the header either; reading one changes nothing, and the strict session
+    // cookie is not sent from other sites.
     const isDownload =
       (request.method === 'GET' || request.method === 'HEAD') &&
       CONSOLE_DOWNLOADS.has(request.routeOptions.url ?? '');
-    if (!isDownload && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
+    const picture = request.method === 'GET' && PICTURES.has(request.routeOptions.url ?? '');
+    if (!isDownload && !picture && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
       return reply
         .code(403)
         .send({ success: false, message: 'Falta la cabecera X-Requested-With: XMLHttpRequest' });
@@ -247,4 +251,5 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   await app.register(adminPhotoRoutes);
   await app.register(adminStationRoutes);
   await app.register(adminExportRoutes);
+  await app.register(adminWallRoutes);
 }

@@ -5,6 +5,7 @@ import { audit } from '../console/audit.js';
 import { maskGuestPhone } from '../console/guests.js';
 import {
   findEventPhoto,
+  isShown,
   moderationCounts,
   moderationPage,
   setApproval,
@@ -75,25 +76,24 @@ function sendFile(
 
 export async function adminPhotoRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { database, files, config, clock } = app.lumora;
+  const { database, files, config, clock, push } = app.lumora;
   const { db } = database;
 
   app.get('/events/:id/photos', { schema: photosSchema }, async (request, reply) => {
     const event = await callersEvent(database, request, reply);
     if (event === null) return reply;
     const filter = request.query.filter ?? 'all';
-    const page = Number(request.query.page ?? '1');
+    const before = request.query.before === undefined ? null : Number(request.query.before);
     const size = config.pageSize;
-    const [{ photos, total }, counts] = await Promise.all([
-      moderationPage(db, event.id, filter, page, size),
+    const [{ photos, total, next }, counts] = await Promise.all([
+      moderationPage(db, event.id, filter, before, size),
       moderationCounts(db, event.id),
     ]);
     return {
       photos: photos.map((photo) => photoRecord(event.id, photo)),
       total,
-      page,
       perPage: size,
-      lastPage: Math.max(1, Math.ceil(total / size)),
+      next,
       counts,
       approval: { photos: event.approve_photos === 1, prints: event.approve_prints === 1 },
     };
@@ -107,6 +107,17 @@ export async function adminPhotoRoutes(fastify: FastifyInstance): Promise<void> 
     const change = await moderatePhotos({ database, files }, event.id, ids, action, now);
     if (change.photos.length === 0) {
       return reply.code(404).send({ success: false, message: 'Esas fotos no están en el evento.' });
+    }
+    // Walls, stations and guests' print status lines learn of it at once, in every process.
+    for (const photo of change.photos) {
+      push.announce({
+        type: isShown(photo) ? 'photo.shown' : 'photo.hidden',
+        eventId: event.id,
+        photoId: photo.id,
+      });
+    }
+    for (const job of change.jobs) {
+      push.announce({ type: 'print_job.changed', eventId: event.id, jobId: job.id });
     }
     await audit(
       database,

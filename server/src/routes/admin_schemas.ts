@@ -370,16 +370,16 @@ export const photosSchema = {
     type: 'object',
     properties: {
       filter: { type: 'string', enum: ['all', 'shown', 'pending', 'hidden', 'deleted'] },
-      page: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+      /** The `next` of the page before. */
+      before: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
     },
   },
   response: {
     200: object({
       photos: { type: 'array', items: moderationPhoto },
       total: integer,
-      page: integer,
       perPage: integer,
-      lastPage: integer,
+      next: { type: ['integer', 'null'] },
       counts: photoCounts,
       approval,
     }),
@@ -427,6 +427,31 @@ export const approvalSchema = {
 
 export const deletedThumbSchema = {
   params: eventAndItem('photoId', '^[1-9][0-9]{0,8}$'),
+} as const;
+
+const layout = { type: 'string', enum: ['single', 'mosaic'] } as const;
+const wall = object({ id: integer, layout, createdAt: string, revoked: boolean });
+
+export const wallsSchema = {
+  params: idParams,
+  response: { 200: object({ walls: { type: 'array', items: wall } }), ...refusals },
+} as const;
+
+export const createWallSchema = {
+  params: idParams,
+  body: { type: 'object', properties: { layout } },
+  response: { 201: object({ wall, url: string }), ...refusals },
+} as const;
+
+export const changeWallSchema = {
+  params: eventAndItem('wallId', '^[1-9][0-9]{0,8}$'),
+  body: { type: 'object', required: ['layout'], properties: { layout } },
+  response: { 200: object({ wall }), ...refusals },
+} as const;
+
+export const revokeWallSchema = {
+  params: eventAndItem('wallId', '^[1-9][0-9]{0,8}$'),
+  response: { ...refusals },
 } as const;
 
 export const exportSchema = {

@@ -6,7 +6,7 @@ import { exportPhotos } from '../db/photo_export.js';
 import { photoZip, sendZip } from '../export/photo_zip.js';
 import type { EventRow } from '../db/schema.js';
 import { mediaUrl, originOf, photoFileName, thumbFileName } from '../events/records.js';
-import { deleteOwnPhoto, eraseGuest, guestData } from '../privacy/guest_data.js';
+import { deleteOwnPhoto, eraseGuest, guestData, type Removed } from '../privacy/guest_data.js';
 import { SESSION_COOKIE } from '../identity/session.js';
 import { deletionDay } from '../privacy/retention.js';
 import { requireSession, sessionOwnPhone } from './guards.js';
@@ -26,9 +26,14 @@ const NO_EVENT = { success: false, message: 'El evento no existe.' } as const;
 /** A guest's own data in an event: what is held, and erasing it. */
 export async function guestDataRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { database, files, config } = app.lumora;
+  const { database, files, config, push } = app.lumora;
   const { db } = database;
   const deps = { database, files };
+  // Walls, stations and print lines learn at once, in every process, that these went.
+  const announce = (eventId: number, removed: Removed) => {
+    for (const photoId of removed.photos) push.announce({ type: 'photo.hidden', eventId, photoId });
+    for (const jobId of removed.jobs) push.announce({ type: 'print_job.changed', eventId, jobId });
+  };
 
   /** The session's phone and the event, or null once the refusal is sent. */
   const guestOf = async (
@@ -118,6 +123,7 @@ export async function guestDataRoutes(fastify: FastifyInstance): Promise<void> {
           message: 'Solo puedes borrar las fotos enviadas desde este teléfono.',
         });
       }
+      announce(guest.event.id, result);
       return { success: true, message: 'Foto borrada de la galería.' };
     },
   );

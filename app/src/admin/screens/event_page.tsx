@@ -5,6 +5,7 @@ import { useEvent, useSaveWarnings } from '../state/console_state';
 import { EventForm } from './event_form';
 import { GuestsPanel } from './guests_panel';
 import { Link } from './link';
+import { PhotosDownload } from './photos_download';
 import { PhotosPanel } from './photos_panel';
 import { PicturesPanel } from './pictures_panel';
 import { PosterPanel } from './poster_panel';
@@ -14,10 +15,10 @@ import { StationsPanel } from './stations_panel';
 
 export const TABS = [
   ['resumen', 'Resumen'],
+  ['fotos', 'Fotos'],
   ['datos', 'Datos'],
   ['imagenes', 'Portada y marca'],
   ['cartel', 'Cartel'],
-  ['fotos', 'Fotos'],
   ['invitados', 'Invitados'],
   ['estaciones', 'Estaciones'],
   ['cola', 'Cola'],
@@ -107,7 +108,12 @@ function EventTab({ event, tab }: { event: EventDetail; tab: string }) {
     case 'cartel':
       return <PosterPanel event={event} />;
     case 'fotos':
-      return <PhotosPanel event={event} />;
+      return (
+        <>
+          <PhotosDownload event={event} />
+          <PhotosPanel eventId={event.id} />
+        </>
+      );
     case 'invitados':
       return <GuestsPanel eventId={event.id} />;
     case 'estaciones':
