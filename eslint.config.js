@@ -79,12 +79,13 @@ const appZones = [
 ];
 
 // The server's layers depend downwards too: routes → domain (photos/, identity/, events/,
-// console/) and storage → db. The command line and the print agent go through the same modules.
+// console/, privacy/) and storage → db. The command line and the print agent go through the same modules.
 const serverDomain = [
   'server/src/photos',
   'server/src/identity',
   'server/src/events',
   'server/src/console',
+  'server/src/privacy',
 ];
 const serverLeaves = ['./config.ts', './identity/phone.ts'];
 const serverZones = [
@@ -119,7 +120,7 @@ const serverZones = [
   {
     target: [
       'server/src/*.ts',
-      'server/src/{db,storage,photos,identity,events,startup,routes,plugins,sms,printing}/**',
+      'server/src/{db,storage,photos,identity,events,privacy,startup,routes,plugins,sms,printing}/**',
     ],
     from: 'server/src/cli',
     message: 'Only the command line imports the command line.',

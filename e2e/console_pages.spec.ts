@@ -29,6 +29,11 @@ const pages: { name: string; path: (id: number) => string; ready: string | RegEx
   { name: 'guests', path: (id) => `/admin/eventos/${id}/invitados`, ready: /••••/ },
   { name: 'stations', path: (id) => `/admin/eventos/${id}/estaciones`, ready: 'Salón' },
   { name: 'queue', path: (id) => `/admin/eventos/${id}/cola`, ready: 'Cola de impresión' },
+  {
+    name: 'privacy',
+    path: (id) => `/admin/eventos/${id}/privacidad`,
+    ready: 'Conservación de los datos',
+  },
   { name: 'organisers', path: () => '/admin/organizadores', ready: 'Nuevo organizador' },
 ];
 

@@ -6,6 +6,7 @@ import type { AppContext } from './routes/context.js';
 import { migrate, openDatabase, type Database } from './db/database.js';
 import { appFiles } from './plugins/app-files.js';
 import { errorHandling, frameworkErrors } from './plugins/errors.js';
+import { LOG_REDACT, maskLogLine } from './plugins/log_privacy.js';
 import { securityHeaders } from './plugins/security.js';
 import { serverInstance } from './plugins/server_instance.js';
 import { connectionCap, openFileLimit, slowClients } from './plugins/slow_clients.js';
@@ -40,7 +41,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     ...secure,
     logger: {
       level: config.logLevel,
-      redact: ['req.headers.cookie', 'res.headers["set-cookie"]'],
+      redact: LOG_REDACT,
+      hooks: { streamWrite: maskLogLine },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     // Only the proxy in front is believed: the addresses a client writes into X-Forwarded-For

@@ -82,6 +82,8 @@ export interface Config {
    * still under way in another process (a server or the command line).
    */
   mediaGraceMinutes: number;
+  /** Hours between two sweeps of events past their retention; 0: no sweep by the server. */
+  retentionSweepHours: number;
   uploads: UploadLimits;
   connections: ConnectionLimits;
   /** Wrong console passwords allowed in 15 minutes, per client address and per account. */
@@ -339,6 +341,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     processes: integer('LUMORA_PROCESSES', defaultProcesses(), 1, 64),
     mediaGraceMinutes: integer('LUMORA_MEDIA_GRACE_MINUTES', 60, 1, 10_080),
+    retentionSweepHours: integer('LUMORA_RETENTION_SWEEP_HOURS', 24, 0, 720),
     uploads: {
       // A print of 10 × 15 cm at 300 dpi is 1800 × 1200; 12 MP leaves room for any framing.
       maxPhotoPixels: integer('LUMORA_MAX_PHOTO_PIXELS', 12_000_000, 1, 40_000_000),

@@ -20,6 +20,7 @@ describe('settings', () => {
       demo: true,
       pageSize: 20,
       mediaGraceMinutes: 60,
+      retentionSweepHours: 24,
       otp: { countries: null },
       uploads: {
         maxPhotoPixels: 12_000_000,
@@ -71,6 +72,7 @@ describe('settings', () => {
       LUMORA_SMS_COUNTRIES: 'es, FR,PT',
       LUMORA_PROCESSES: '4',
       LUMORA_MEDIA_GRACE_MINUTES: '5',
+      LUMORA_RETENTION_SWEEP_HOURS: '0',
       LUMORA_MAX_PHOTO_PIXELS: '8000000',
       LUMORA_DECODE_AT_ONCE: '3',
       LUMORA_UPLOAD_MEMORY_MB: '256',
@@ -95,6 +97,7 @@ describe('settings', () => {
       otp: { perAddressPerHour: 0, countries: ['ES', 'FR', 'PT'] },
       processes: 4,
       mediaGraceMinutes: 5,
+      retentionSweepHours: 0,
       uploads: {
         maxPhotoPixels: 8_000_000,
         decodeAtOnce: 3,

@@ -1,5 +1,6 @@
 import type { EventModel } from '../models/event_model';
 import type { GalleryModel } from '../models/gallery_model';
+import type { MyDataModel } from '../models/my_data_model';
 import type { PhoneDataModel } from '../models/phone_data_model';
 import type { PrintStatusModel } from '../models/print_status_model';
 import { ResponseModel } from '../models/response_model';
@@ -33,6 +34,21 @@ export class MainRepository {
 
   getGallery(event: string, page: string): Promise<ResponseModel<GalleryModel>> {
     return this.service.getGallery(event, page);
+  }
+
+  async deletePhoto(event: string, phone: string, photo: number): Promise<ResponseModel> {
+    return forgetLoginWhenExpired(await this.service.deletePhoto(event, phone, photo));
+  }
+
+  async getMyData(event: string, phone: string): Promise<ResponseModel<MyDataModel>> {
+    return forgetLoginWhenExpired(await this.service.getMyData(event, phone));
+  }
+
+  /** The server ends this phone's sessions with its data: the stored login goes too. */
+  async deleteMyData(event: string, phone: string): Promise<ResponseModel> {
+    const result = await this.service.deleteMyData(event, phone);
+    if (result.success) await PreferencesManager.removeIsLogin().catch(() => undefined);
+    return forgetLoginWhenExpired(result);
   }
 
   getPrintStatus(phone: string, event: string): Promise<ResponseModel<PrintStatusModel>> {

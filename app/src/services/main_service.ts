@@ -1,5 +1,6 @@
 import { EventModel } from '../models/event_model';
 import { GalleryModel } from '../models/gallery_model';
+import { MyDataModel } from '../models/my_data_model';
 import { asObject, readInteger } from '../models/json_fields';
 import { PhoneDataModel } from '../models/phone_data_model';
 import { PrintStatusModel } from '../models/print_status_model';
@@ -12,7 +13,7 @@ import {
   type HttpResponse,
 } from '../platform/network/http';
 import { decodeImageSize, encodeBase64 } from '../platform/capture/image_codec';
-import { encodeJson, type JsonObject } from '../platform/network/json';
+import { encodeJson, isJsonObject, type JsonObject } from '../platform/network/json';
 import {
   AnswerFormatError,
   answerObject,
@@ -25,6 +26,16 @@ import {
 } from './api_request';
 
 const UPLOAD_REFUSED = 'La imagen NO se ha podido subir correctamente, inténtelo mas tarde';
+
+const NOT_READ = 'No se han podido leer tus datos. Inténtalo de nuevo.';
+const NOT_DONE = 'No se ha podido hacer. Inténtalo de nuevo.';
+
+/** The ids the gallery page lists as sent from this phone; none when it lists nothing. */
+function ownPhotos(answer: JsonObject): Set<number> {
+  const own = answer.own;
+  if (!Array.isArray(own)) return new Set();
+  return new Set(own.map((id: unknown) => readInteger({ own: id }, 'own')));
+}
 
 const notFound = (code: string) => `El código de evento ingresado "${code}" no existe.`;
 
@@ -154,17 +165,80 @@ export class MainService {
       if (data === undefined || data === null)
         return new ResponseModel({ success: false, message: '' });
       if (!Array.isArray(data)) throw new AnswerFormatError('data', 'lista');
-      const items = data.map((photo: unknown) => GalleryModel.fromJson(asObject(photo, 'data')));
+      const ownIds = ownPhotos(answer);
+      const own = new Map<string, number>();
+      const items = data.map((value: unknown) => {
+        const record = asObject(value, 'data');
+        const photo = GalleryModel.fromJson(record);
+        if (ownIds.size > 0 && record.id !== undefined) {
+          const id = readInteger(record, 'id');
+          if (ownIds.has(id)) own.set(photo.uri_full, id);
+        }
+        return photo;
+      });
       return new ResponseModel({
         success: true,
         message: '',
         items,
         total: optionalInteger(answer, 'total'),
         last_page: optionalInteger(answer, 'last_page'),
+        own,
       });
     } catch (error) {
       console.log(`Error ${errorText(error)}`);
       return new ResponseModel({ success: false, message: '' });
+    }
+  }
+
+  /** Deletes one of this phone's own photos from the gallery, for good. */
+  async deletePhoto(event: string, phone: string, photo: number): Promise<ResponseModel> {
+    return this.guestCall('/api/v1/events/photo/delete', { event, phone: `+${phone}`, photo });
+  }
+
+  /** What the server holds of this phone in the event. */
+  async getMyData(event: string, phone: string): Promise<ResponseModel<MyDataModel>> {
+    try {
+      const response = await postApi(this.client, '/api/v1/events/my-data', {
+        event,
+        phone: `+${phone}`,
+      });
+      if (isSessionRefusal(response.status)) {
+        return new ResponseModel({ success: false, message: '', sessionExpired: true });
+      }
+      const answer = response.status === 200 ? answerObject(response) : null;
+      if (answer === null || !readSuccess(answer)) {
+        return new ResponseModel({ success: false, message: NOT_READ });
+      }
+      return new ResponseModel({
+        success: true,
+        message: '',
+        data: MyDataModel.fromJson(readDataObject(answer)),
+      });
+    } catch (error) {
+      return new ResponseModel({ success: false, message: `Error ${errorText(error)}` });
+    }
+  }
+
+  /** Erases this phone's photos, counters and sessions of the event. */
+  async deleteMyData(event: string, phone: string): Promise<ResponseModel> {
+    return this.guestCall('/api/v1/events/my-data/delete', { event, phone: `+${phone}` });
+  }
+
+  /** A call whose answer is only success and the server's message, which the guest reads. */
+  private async guestCall(path: string, body: Record<string, unknown>): Promise<ResponseModel> {
+    try {
+      const response = await postApi(this.client, path, body);
+      if (response.status === 401) {
+        return new ResponseModel({ success: false, message: '', sessionExpired: true });
+      }
+      const answer = isJsonObject(response.data) ? response.data : {};
+      const message = typeof answer.message === 'string' ? answer.message : NOT_DONE;
+      return new ResponseModel({
+        success: response.status === 200 && answer.success === true,
+        message,
+      });
+    } catch (error) {
+      return new ResponseModel({ success: false, message: `Error ${errorText(error)}` });
     }
   }
 

@@ -22,6 +22,7 @@ import { showCustomAlertDialog } from '../widgets/custom_alert_dialog';
 import { showEventInfoDialog } from '../widgets/event_info_dialog';
 import { HeaderLogo } from '../widgets/header_logo';
 import { showInfoDialog } from '../widgets/info_dialog';
+import { showMyDataDialog } from './my_data_dialog';
 import { PictureButton } from '../widgets/picture_button';
 import { PrintStatusLine } from '../widgets/print_status_line';
 import { openSessionExpired } from './session_expired';
@@ -180,7 +181,12 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
             height={120}
             label="Ayuda"
             className={styles.icon}
-            onClick={() => void showInfoDialog(navigator)}
+            onClick={() =>
+              void showInfoDialog(
+                navigator,
+                () => void showMyDataDialog(navigator, eventModel.uuid),
+              )
+            }
           />
         </header>
         <div className={styles.titleRow}>

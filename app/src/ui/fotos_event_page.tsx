@@ -33,6 +33,8 @@ export function FotosEventPage({ event }: { event: string }) {
   const [pagingController] = useState(() => new PagingController<number, GalleryModel>(0));
   const [total, setTotal] = useState(0);
   const currentPage = useRef(0);
+  // The photos seen so far that were sent from this phone: their ids by full-size address.
+  const own = useRef(new Map<string, number>());
 
   useEffect(
     () =>
@@ -46,6 +48,7 @@ export function FotosEventPage({ event }: { event: string }) {
   const _listeners = (state: MainState) => {
     if (!(state instanceof GetGalleryState) || state.success !== true) return;
     const photos = state.photos ?? [];
+    for (const [uri, id] of state.own ?? []) own.current.set(uri, id);
     setTotal(state.total ?? 0);
     const lastPage = state.lastPage ?? null;
     if (photos.length === 0) {
@@ -71,8 +74,23 @@ export function FotosEventPage({ event }: { event: string }) {
     bloc.add(new GetGalleryLoading(event, '0'));
   };
 
+  // A photo the guest deleted in the viewer leaves the grid and the count at once.
+  const deleted = (photo: GalleryModel) => {
+    own.current.delete(photo.uri_full);
+    pagingController.removeItem(photo);
+    setTotal((count) => Math.max(0, count - 1));
+  };
+
   const open = (index: number) => {
-    void navigator.push(<ImagePreviewPage photos={pagingController.itemList} index={index} />);
+    void navigator.push(
+      <ImagePreviewPage
+        photos={pagingController.itemList}
+        index={index}
+        event={event}
+        own={new Map(own.current)}
+        onDeleted={deleted}
+      />,
+    );
   };
 
   return (

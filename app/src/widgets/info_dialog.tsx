@@ -35,13 +35,21 @@ const questions: readonly (readonly [string, string])[] = [
   ],
 ];
 
-/** The app's help: how it works and the frequent questions. */
-export function InfoDialog() {
+/**
+ * The app's help: how it works and the frequent questions; inside an event, `onMyData` opens
+ * "Mis datos".
+ */
+export function InfoDialog({ onMyData }: { onMyData?: () => void }) {
   return (
     <div className={styles.dialog} role="dialog" aria-modal="true" aria-label="Ayuda">
       {/* Focusable, so the text scrolls from the keyboard too. */}
       <div className={styles.content} tabIndex={0} role="region" aria-label="Texto de ayuda">
         <HeaderLogo className={styles.logo} />
+        {onMyData !== undefined && (
+          <button type="button" className={styles.myData} onClick={onMyData}>
+            Mis datos
+          </button>
+        )}
         <p>
           Lumora es una plataforma móvil en la que podrás hacer fotos de tu evento, imprimirlas y/o
           compartirlas.
@@ -79,6 +87,6 @@ export function InfoDialog() {
   );
 }
 
-export function showInfoDialog(navigator: Navigator): Promise<unknown> {
-  return navigator.push(<InfoDialog />, { kind: 'dialog' });
+export function showInfoDialog(navigator: Navigator, onMyData?: () => void): Promise<unknown> {
+  return navigator.push(<InfoDialog onMyData={onMyData} />, { kind: 'dialog' });
 }

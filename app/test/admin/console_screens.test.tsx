@@ -197,6 +197,42 @@ describe('the console', { timeout: 20_000 }, () => {
     expect(current()).toEqual(['Cartel']);
   });
 
+  it('warns before the deletion day, and erases only once the code is typed', async () => {
+    const user = userEvent.setup({ delay: null });
+    const soon = eventDetail({ deletionDate: '2026-09-18', daysLeft: 5, deletionSoon: true });
+    const { requests } = renderConsole('/admin/eventos/7/privacidad', {
+      ...ME,
+      'GET /api/admin/events/7': json({ event: soon }),
+      'PATCH /api/admin/events/7': json({ event: soon, warnings: [] }),
+      'POST /api/admin/events/7/erase': json({
+        event: { ...soon, photos: 0, guests: 0, erasedPhotos: 4, erasedAt: '2026-09-13T10:00:00Z' },
+      }),
+    });
+    expect(await screen.findByText(/se borrarán el .* \(en 5 días\)/)).toBeTruthy();
+
+    const days = screen.getByRole('spinbutton', { name: 'Días de conservación tras el evento' });
+    await user.clear(days);
+    await user.type(days, '120');
+    await user.type(screen.getByRole('textbox', { name: /^Contacto/ }), 'novios@example.com');
+    await user.click(screen.getByRole('button', { name: 'Guardar' }));
+
+    const erase = screen.getByRole('button', { name: 'Borrar todos los datos del evento' });
+    const code = screen.getByRole('textbox', { name: 'Código del evento' });
+    for (const wrong of ['', '48291', '4829130']) {
+      await user.clear(code);
+      if (wrong !== '') await user.type(code, wrong);
+      expect(erase).toHaveProperty('disabled', true);
+    }
+    await user.clear(code);
+    await user.type(code, '482913');
+    await user.click(erase);
+    expect(await screen.findByText('Datos del evento borrados.')).toBeTruthy();
+    expect(requests.filter((r) => r.method !== 'GET').map((r) => r.body)).toEqual([
+      { retentionDays: 120, privacyContact: 'novios@example.com' },
+      { code: '482913' },
+    ]);
+  });
+
   describe("an event's guests", () => {
     const guest = {
       phoneId: 'g1',

@@ -96,6 +96,14 @@ export function eventDetail(overrides: Partial<EventDetail> = {}): EventDetail {
     guests: 3,
     joinUrl: 'http://localhost/?evento=482913',
     publicUrlMissing: true,
+    privacyContact: null,
+    retentionDays: 90,
+    deletionDate: '2026-09-18',
+    daysLeft: 90,
+    deletionSoon: false,
+    erasedAt: null,
+    erasedPhotos: 0,
+    erasedPrints: 0,
     ...overrides,
   };
 }

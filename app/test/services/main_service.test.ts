@@ -157,6 +157,62 @@ describe('getDataPhone', () => {
   });
 });
 
+describe("a guest's own data", () => {
+  it.each<[string, ScriptedAnswer, Record<string, unknown>]>([
+    [
+      'deleted',
+      answer({ success: true, message: 'Foto borrada de la galería.' }),
+      { success: true, message: 'Foto borrada de la galería.' },
+    ],
+    [
+      "another phone's photo",
+      answer(
+        { success: false, message: 'Solo puedes borrar las fotos enviadas desde este teléfono.' },
+        403,
+      ),
+      { success: false, message: 'Solo puedes borrar las fotos enviadas desde este teléfono.' },
+    ],
+    [
+      'no session',
+      answer({ success: false, message: 'x' }, 401),
+      { success: false, message: '', sessionExpired: true },
+    ],
+    [
+      'no connection',
+      { error: new TypeError('Failed to fetch') },
+      { success: false, message: expect.stringMatching(/^Error .*Failed to fetch/) },
+    ],
+  ])('deleting a photo: %s', async (_, reply, expected) => {
+    const { main, requests } = service(reply);
+    expect({ ...(await main.deletePhoto('uuid-1', '34612345678', 31)) }).toEqual(expected);
+    expect(requests[0]?.body).toEqual({ event: 'uuid-1', phone: '+34612345678', photo: 31 });
+  });
+
+  it('reads "Mis datos" strictly', async () => {
+    const data = {
+      phone: '+34612345678',
+      copies_printed: 2,
+      photos: [
+        {
+          id: 3,
+          uri: 'u',
+          uri_full: 'f',
+          created_at: '2026-06-20T18:00:00Z',
+          times: 2,
+          in_gallery: true,
+        },
+      ],
+    };
+    const { main } = service(answer({ success: true, message: '', data }));
+    const result = await main.getMyData('uuid-1', '34612345678');
+    expect(result.data?.photos.map((photo) => photo.times)).toEqual([2]);
+    expect(result.data?.copies_printed).toBe(2);
+    const bad = { ...data, photos: [{ ...data.photos[0], in_gallery: 1 }] };
+    const { main: strict } = service(answer({ success: true, message: '', data: bad }));
+    expect((await strict.getMyData('uuid-1', '34612345678')).success).toBe(false);
+  });
+});
+
 describe('getGallery', () => {
   it('asks for the page in the address and keeps the server order', async () => {
     const second = { ...PHOTO, uri: 'https://cdn.example.com/t/2.jpg' };
@@ -171,6 +227,16 @@ describe('getGallery', () => {
     expect(result.items?.map((photo) => photo.uri)).toEqual([PHOTO.uri, second.uri]);
     expect(result.items?.[0]).toBeInstanceOf(GalleryModel);
     expect([result.total, result.last_page]).toEqual([12, 2]);
+  });
+
+  it("marks the page's photos sent from this phone by their full-size address", async () => {
+    const mine = { ...PHOTO, id: 31, uri_full: 'https://cdn.example.com/f/31.jpg' };
+    const other = { ...PHOTO, id: 30 };
+    const { main } = service(answer({ data: [mine, other], total: 2, own: [31, 99] }));
+    const result = await main.getGallery('uuid-1', '1');
+    expect(result.own).toEqual(new Map([[mine.uri_full, 31]]));
+    const { main: none } = service(answer({ data: [mine, other], total: 2 }));
+    expect((await none.getGallery('uuid-1', '1')).own).toBeUndefined();
   });
 
   it('sends the page text unchanged', async () => {

@@ -34,6 +34,8 @@ export const OPTIONS = {
   'watermark-on': { type: 'string' },
   cover: { type: 'string' },
   watermark: { type: 'string' },
+  'retention-days': { type: 'string' },
+  contact: { type: 'string' },
   event: { type: 'string' },
   file: { type: 'string' },
   phone: { type: 'string' },

@@ -2,6 +2,7 @@ import type { Config } from '../config.js';
 import { organiserByEmail } from '../console/accounts.js';
 import { listEvents } from '../db/events.js';
 import {
+  AdminError,
   changeEvent,
   createEvent,
   DEFAULT_EVENT,
@@ -9,6 +10,7 @@ import {
   type EventFields,
 } from '../events/event_editing.js';
 import { eventRecord, parsePrice } from '../events/records.js';
+import { eraseEventData, retentionOf, sweepRetention } from '../privacy/retention.js';
 import type { Opened } from '../startup/prepare.js';
 import {
   eventByCode,
@@ -53,6 +55,8 @@ async function eventFields(values: Values, opened: Opened): Promise<Partial<Even
   set('watermark', yesNo(values, 'watermark-on'));
   set('cover', await readPicture(values.cover));
   set('watermarkPicture', await readPicture(values.watermark));
+  set('retentionDays', whole(values, 'retention-days', 1));
+  set('privacyContact', optionalText(values, 'contact'));
   if (values.owner !== undefined) {
     fields.ownerId =
       values.owner.trim() === ''
@@ -79,9 +83,34 @@ async function listEventsCommand({ opened }: Command): Promise<void> {
   }
 }
 
-async function showEvent({ config, opened, values }: Command): Promise<void> {
+async function showEvent({ config, opened, values, now }: Command): Promise<void> {
   const event = await eventByCode(opened, values.code);
-  printJson({ id: event.id, ...eventRecord(event, origin(config)) });
+  printJson({
+    id: event.id,
+    ...eventRecord(event, origin(config)),
+    privacy_contact: event.privacy_contact,
+    retention: retentionOf(event, now),
+  });
+}
+
+async function eraseEvent({ opened, values, now }: Command): Promise<void> {
+  const event = await eventByCode(opened, values.code);
+  if (values.yes !== true) {
+    throw new AdminError(
+      `erase deletes the photos and guests' data of ${event.code} for good; ` +
+        `run "event erase --code ${values.code ?? ''} --yes" to do it`,
+    );
+  }
+  const erased = await eraseEventData(opened.database, opened.files, event.id, now);
+  console.log(`deleted ${erased.photos} photos of ${event.code} (${erased.prints} printed)`);
+}
+
+async function sweepCommand({ opened, now }: Command): Promise<void> {
+  const swept = await sweepRetention(opened.database, opened.files, now);
+  for (const event of swept) {
+    console.log(`event ${event.id}: deleted ${event.photos} photos (${event.prints} printed)`);
+  }
+  console.log(`${swept.length} events past their retention swept`);
 }
 
 async function createEventCommand({ config, opened, values, now }: Command): Promise<void> {
@@ -117,4 +146,6 @@ export const eventCommands: CommandTable = {
   'event show': showEvent,
   'event create': createEventCommand,
   'event update': updateEvent,
+  'event erase': eraseEvent,
+  'retention sweep': sweepCommand,
 };

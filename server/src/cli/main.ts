@@ -29,7 +29,15 @@ const HELP = `Lumora operators' command line. It works on the data of LUMORA_DAT
         --max-phone-copies N --max-photo-eta N --public yes|no --ribbons N
         --unlimited yes|no --watermark-on yes|no --cover FILE --watermark FILE
         --owner EMAIL (the organiser who runs it in the console; "" for none)
-      An empty text ("") clears places, province, description and observation.
+        --retention-days N (days after its date that guests' photos, prints and
+        counters are kept; 90 by default) --contact TEXT (whom guests write to
+        about their data, shown on the privacy page)
+      An empty text ("") clears places, province, description, observation, contact.
+  event erase --code CODE --yes
+      deletes the event's photos, prints and guests' counters now, for good,
+      keeping only its totals (the daily sweep does it once the retention is over)
+  retention sweep
+      deletes the guests' data of every event past its retention now
   photo add --event CODE [--file FILE] [--phone +34600000000] [--copies N] [--count N]
       adds photos to the gallery (a generated picture without --file); --copies N
       also queues a print job of N copies for each. Limits are not applied.

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import { AdminError, DEFAULT_EVENT, type EventFields } from '../events/event_editing.js';
 import type { Database } from '../db/database.js';
 import { findEventByCode, type EventSummaryRow } from '../db/events.js';
+import { retentionOf } from '../privacy/retention.js';
 
 /** An event as the console's form sends it. */
 export interface EventInput {
@@ -25,6 +26,8 @@ export interface EventInput {
   unlimited?: boolean;
   watermark?: boolean;
   ownerId?: number | null;
+  retentionDays?: number;
+  privacyContact?: string | null;
 }
 
 const FORM_DATE = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2})$/;
@@ -64,11 +67,18 @@ export function inputFields(input: EventInput, creating: boolean): Partial<Event
     'ribbons',
     'unlimited',
     'watermark',
+    'retentionDays',
   ] as const) {
     copy(key);
   }
   if (input.date !== undefined) fields.date = storedDate(input.date);
-  for (const key of ['places', 'province', 'description', 'observation'] as const) {
+  for (const key of [
+    'places',
+    'province',
+    'description',
+    'observation',
+    'privacyContact',
+  ] as const) {
     const value = empty(input[key]);
     if (value !== undefined) fields[key] = value;
   }
@@ -115,7 +125,12 @@ export function eventSummary(row: EventSummaryRow) {
   };
 }
 
-export function eventDetail(row: EventSummaryRow, origin: string, publicUrlMissing: boolean) {
+export function eventDetail(
+  row: EventSummaryRow,
+  origin: string,
+  publicUrlMissing: boolean,
+  now: Date,
+) {
   const { event } = row;
   return {
     ...eventSummary(row),
@@ -139,5 +154,7 @@ export function eventDetail(row: EventSummaryRow, origin: string, publicUrlMissi
     ownerId: event.owner_id,
     joinUrl: joinUrl(origin, event.code),
     publicUrlMissing,
+    privacyContact: event.privacy_contact,
+    ...retentionOf(event, now),
   };
 }

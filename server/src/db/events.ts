@@ -102,6 +102,13 @@ export async function eventSummaries(
         .select(eb.fn.countAll<number>().as('n'))
         .whereRef('phone_usage.event_id', '=', 'events.id')
         .as('guests'),
+      // The photos there are, not every one that arrived: some may have been deleted since.
+      eb
+        .selectFrom('photos')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('photos.event_id', '=', 'events.id')
+        .where('photos.deleted_at', 'is', null)
+        .as('photos_kept'),
     ])
     .orderBy('events.date', 'desc')
     .orderBy('events.id', 'desc');
@@ -118,12 +125,14 @@ export async function eventSummaries(
     );
   }
   const rows = await query.execute();
-  return rows.map(({ owner_email, prints_waiting, prints_printed, guests, ...event }) => ({
-    event,
-    ownerEmail: owner_email,
-    photos: Number(event.photo_count),
-    printsWaiting: Number(prints_waiting ?? 0),
-    printsPrinted: Number(prints_printed ?? 0),
-    guests: Number(guests ?? 0),
-  }));
+  return rows.map(
+    ({ owner_email, prints_waiting, prints_printed, guests, photos_kept, ...event }) => ({
+      event,
+      ownerEmail: owner_email,
+      photos: Number(photos_kept ?? 0),
+      printsWaiting: Number(prints_waiting ?? 0),
+      printsPrinted: Number(prints_printed ?? 0),
+      guests: Number(guests ?? 0),
+    }),
+  );
 }

@@ -459,6 +459,33 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('walls_event').on('walls').column('event_id').execute();
       },
     },
+    '0012_privacy': {
+      async up(db) {
+        // How long after its date an event keeps its guests' data; then only totals stay.
+        await db.schema
+          .alterTable('events')
+          .addColumn('retention_days', 'integer', (c) => c.notNull().defaultTo(90))
+          .execute();
+        // Whom guests write to about their data; shown on the privacy page when set.
+        await db.schema.alterTable('events').addColumn('privacy_contact', 'text').execute();
+        // When the guests' data was last erased, and the anonymous totals erased with it.
+        await db.schema.alterTable('events').addColumn('data_erased_at', 'text').execute();
+        await db.schema
+          .alterTable('events')
+          .addColumn('erased_photos', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('events')
+          .addColumn('erased_prints', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // When each process-wide chore last ran, so one process runs it and restarts wait.
+        await db.schema
+          .createTable('chore_runs')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
     '0015_multiserver': {
       async up(db) {
         // Servers cache gallery pages; any change of a stored photo (hidden, removed, renumbered)

@@ -42,6 +42,15 @@ export interface EventTable {
   approve_photos: Generated<number>;
   /** With approve_photos, their print jobs wait for it too. */
   approve_prints: Generated<number>;
+  /** Days after the event's date that its guests' photos, prints and counters are kept. */
+  retention_days: Generated<number>;
+  /** How guests reach the organiser about their data; null: not given. */
+  privacy_contact: Generated<string | null>;
+  /** When the guests' data was last erased; null: never. */
+  data_erased_at: Generated<string | null>;
+  /** Photos and printed copies erased so far: the totals kept for the organiser. */
+  erased_photos: Generated<number>;
+  erased_prints: Generated<number>;
 }
 
 export interface OtpCodeTable {
@@ -238,6 +247,12 @@ export interface WallTable {
   revoked_at: string | null;
 }
 
+/** When a chore shared by every server process (the retention sweep) last ran. */
+export interface ChoreRunTable {
+  name: string;
+  at: string;
+}
+
 export interface DB {
   events: EventTable;
   otp_codes: OtpCodeTable;
@@ -257,6 +272,7 @@ export interface DB {
   login_failures: LoginFailureTable;
   guest_blocks: GuestBlockTable;
   audit_log: AuditLogTable;
+  chore_runs: ChoreRunTable;
   walls: WallTable;
   server_instances: ServerInstanceTable;
 }

@@ -34,6 +34,10 @@ export interface EventFields {
   watermarkPicture?: Uint8Array;
   /** The organiser who runs it; null for none (only admins see it). */
   ownerId?: number | null;
+  /** Days after the event's date that its guests' data is kept. */
+  retentionDays?: number;
+  /** How guests reach the organiser about their data (an e-mail or a phone); null for none. */
+  privacyContact?: string | null;
 }
 
 /** Refused event fields: each with the Spanish text the organiser reads beside it. */
@@ -104,6 +108,7 @@ const WHOLE_FIELDS = {
   maxPhoneCopies: [0, 'Las copias por teléfono deben ser un número entero desde 0.'],
   maxPhotoEta: [0, 'Este valor debe ser un número entero desde 0.'],
   ribbons: [0, 'Este valor debe ser un número entero desde 0.'],
+  retentionDays: [1, 'Los días de conservación deben ser un número entero desde 1.'],
 } as const satisfies Partial<Record<keyof EventFields, readonly [number, string]>>;
 
 const TEXT_LIMITS = {
@@ -114,6 +119,7 @@ const TEXT_LIMITS = {
   description: 10_000,
   observation: 10_000,
   sizePrint: 500,
+  privacyContact: 300,
 } as const satisfies Partial<Record<keyof EventFields, number>>;
 
 /**
@@ -143,7 +149,8 @@ export function fieldProblems(fields: Partial<EventFields>): Record<string, stri
   }
   for (const [field, [min, message]] of Object.entries(WHOLE_FIELDS)) {
     const value = fields[field as keyof typeof WHOLE_FIELDS];
-    if (value !== undefined && (!Number.isSafeInteger(value) || value < min || value > 1e9)) {
+    const max = field === 'retentionDays' ? 36_500 : 1e9;
+    if (value !== undefined && (!Number.isSafeInteger(value) || value < min || value > max)) {
       problems[field] = message;
     }
   }
@@ -238,6 +245,8 @@ export async function createEvent(
     created_at: now.toISOString(),
     updated_at: now.toISOString(),
     ...owner,
+    ...(fields.retentionDays === undefined ? {} : { retention_days: fields.retentionDays }),
+    ...(fields.privacyContact === undefined ? {} : { privacy_contact: fields.privacyContact }),
   });
 }
 
@@ -280,6 +289,8 @@ export async function changeEvent(
   if (fields.unlimited !== undefined) changes.unlimited = fields.unlimited ? 1 : 0;
   if (fields.watermark !== undefined) changes.watermark = fields.watermark ? 1 : 0;
   if (fields.ownerId !== undefined) changes.owner_id = fields.ownerId;
+  if (fields.retentionDays !== undefined) changes.retention_days = fields.retentionDays;
+  if (fields.privacyContact !== undefined) changes.privacy_contact = fields.privacyContact;
   if (fields.cover !== undefined) {
     changes.cover_file = await storePicture(files, fields.cover, prepareCover);
   }

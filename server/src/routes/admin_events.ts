@@ -19,7 +19,8 @@ import {
   type EventInput,
 } from '../console/events.js';
 import { POSTER_PAPERS, posterPng } from '../console/poster.js';
-import { eventSummaries } from '../db/events.js';
+import { eventSummaries, findEventById } from '../db/events.js';
+import { eraseEventData } from '../privacy/retention.js';
 import { findOrganiserById } from '../db/organisers.js';
 import type { EventRow } from '../db/schema.js';
 import { printPdf } from '../printing/pdf.js';
@@ -28,6 +29,7 @@ import { callersEvent, organiserOf } from './admin_access.js';
 import {
   changeEventSchema,
   createEventSchema,
+  eraseEventSchema,
   eventSchema,
   eventsSchema,
   pictureSchema,
@@ -72,6 +74,8 @@ const CHANGED: Partial<Record<keyof EventInput, string>> = {
   unlimited: 'sin límite',
   watermark: 'marca de agua',
   ownerId: 'organizador',
+  retentionDays: 'días de conservación',
+  privacyContact: 'contacto de privacidad',
 };
 
 /**
@@ -94,7 +98,7 @@ export async function adminEventRoutes(fastify: FastifyInstance): Promise<void> 
   const detail = async (request: FastifyRequest, event: EventRow) => {
     const [row] = await eventSummaries(db, { eventId: event.id });
     if (row === undefined) throw new Error(`event ${event.id} went away`);
-    return eventDetail(row, origin(request), config.publicUrl === null);
+    return eventDetail(row, origin(request), config.publicUrl === null, clock());
   };
 
   /** Who runs the event: an admin may name anyone; an organiser's events are their own. */
@@ -210,6 +214,28 @@ export async function adminEventRoutes(fastify: FastifyInstance): Promise<void> 
         },
       );
     }
+  });
+
+  // Typing the event's code is the confirmation: nothing of this can be undone.
+  app.post('/events/:id/erase', { schema: eraseEventSchema }, async (request, reply) => {
+    const event = await callersEvent(database, request, reply);
+    if (event === null) return reply;
+    if (codeDigits(request.body.code.trim()) !== codeDigits(event.code)) {
+      return reply.code(422).send({
+        success: false,
+        message: 'El código no coincide: escribe el código del evento para borrar sus datos.',
+        fields: { code: 'El código no coincide.' },
+      });
+    }
+    const erased = await eraseEventData(database, files, event.id, clock());
+    await audit(
+      database,
+      organiserOf(request),
+      event.id,
+      `Borró todos los datos del evento: ${erased.photos} fotos, ${erased.prints} impresiones`,
+      clock(),
+    );
+    return { event: await detail(request, await findEventById(db, event.id)) };
   });
 
   app.get('/events/:id/poster', { schema: posterSchema }, async (request, reply) => {

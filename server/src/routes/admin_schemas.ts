@@ -118,6 +118,8 @@ const eventInputProperties = {
   watermark: boolean,
   /** Admins only: who runs the event. */
   ownerId: { type: ['integer', 'null'] },
+  retentionDays: integer,
+  privacyContact: nullableText(300),
 } as const;
 
 const eventInput = {
@@ -170,6 +172,16 @@ export const eventDetail = object({
   ...figures,
   joinUrl: string,
   publicUrlMissing: boolean,
+  privacyContact: nullableString,
+  retentionDays: integer,
+  /** The day (UTC) the guests' data is deleted. */
+  deletionDate: string,
+  daysLeft: integer,
+  /** Within the last days before the deletion, when the console warns. */
+  deletionSoon: boolean,
+  erasedAt: nullableString,
+  erasedPhotos: integer,
+  erasedPrints: integer,
 });
 
 const eventAnswer = object({ event: eventDetail });
@@ -205,6 +217,17 @@ export const changeEventSchema = {
 
 export const pictureSchema = {
   params: idParams,
+  response: { 200: eventAnswer, ...refusals },
+} as const;
+
+export const eraseEventSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['code'],
+    additionalProperties: false,
+    properties: { code: text(300) },
+  },
   response: { 200: eventAnswer, ...refusals },
 } as const;
 

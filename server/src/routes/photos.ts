@@ -85,8 +85,9 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     if (event === undefined) {
       return reply.code(404).send({ success: false, message: 'El evento no existe.' });
     }
+    const viewer = await sessionPhoneOf(request, db, clock());
     // A private event's gallery is for its guests only, who have all confirmed a phone.
-    if (event.is_public === 0 && (await sessionPhoneOf(request, db, clock())) === null) {
+    if (event.is_public === 0 && viewer === null) {
       return reply
         .code(401)
         .send({ success: false, message: 'Confirma tu número de teléfono para ver la galería.' });
@@ -96,12 +97,15 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     const { rows, total } = await gallery.page(event, page);
     const origin = originOf(request, config.publicUrl);
     const data = rows.map((photo) => texts.record(photo, event.gallery_version, origin)).join(',');
+    // The photos of this page sent from the viewer's own phone, which it may delete.
+    const own =
+      viewer === null ? [] : rows.filter((row) => row.phone === viewer).map((row) => row.id);
     // The page around the records' kept texts; every value here is a whole number.
     return sendPageText(
       reply,
       `{"success":true,"message":"","data":[${data}],"total":${total},` +
         `"last_page":${Math.max(1, Math.ceil(total / size))},"current_page":${page},` +
-        `"per_page":${size}}`,
+        `"per_page":${size},"own":${JSON.stringify(own)}}`,
     );
   });
 
@@ -234,7 +238,7 @@ async function sendPhotoRoute(fastify: FastifyInstance): Promise<void> {
       if (!result.ok) return reply.code(422).send(refusal(result.refusal, 'times'));
 
       request.log.info(
-        { event: event.code, photo: result.photo.id, printJob: result.job?.id ?? null },
+        { event: event.id, photo: result.photo.id, printJob: result.job?.id ?? null },
         'photo accepted',
       );
       return accepted;

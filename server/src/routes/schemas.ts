@@ -192,6 +192,8 @@ export const galleryPage = answerObject({
   last_page: integer,
   current_page: integer,
   per_page: integer,
+  /** The ids of the page's photos sent from the session's phone. */
+  own: { type: 'array', items: integer },
 });
 
 export const gallerySchema = {
@@ -224,6 +226,72 @@ export const sendPhotoSchema = {
   response: { 200: plainAnswer, ...refusals },
 } as const;
 
+const guestBody = {
+  type: 'object',
+  required: ['event', 'phone'],
+  properties: { event: text(100), phone: text(40) },
+} as const;
+
+const guestPhoto = answerObject({
+  id: integer,
+  uri: { type: 'string' },
+  uri_full: { type: 'string' },
+  created_at: { type: 'string' },
+  times: integer,
+  in_gallery: { type: 'boolean' },
+});
+
+export const guestDataSchema = {
+  body: guestBody,
+  response: {
+    200: answerObject({
+      success: { type: 'boolean' },
+      message: { type: 'string' },
+      data: answerObject({
+        phone: { type: 'string' },
+        photos: { type: 'array', items: guestPhoto },
+        copies_printed: integer,
+      }),
+    }),
+    ...refusals,
+  },
+} as const;
+
+export const eraseGuestSchema = {
+  body: guestBody,
+  response: { 200: plainAnswer, ...refusals },
+} as const;
+
+export const deleteOwnPhotoSchema = {
+  body: {
+    type: 'object',
+    required: ['event', 'phone', 'photo'],
+    properties: {
+      event: text(100),
+      phone: text(40),
+      photo: { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
+    },
+  },
+  response: { 200: plainAnswer, ...refusals },
+} as const;
+
+export const privacyNoticeSchema = {
+  body: { type: 'object', required: ['event'], properties: { event: text(100) } },
+  response: {
+    200: answerObject({
+      success: { type: 'boolean' },
+      message: { type: 'string' },
+      data: answerObject({
+        name: { type: 'string' },
+        retention_days: integer,
+        deletion_date: { type: 'string' },
+        contact: nullableText,
+      }),
+    }),
+    ...refusals,
+  },
+} as const;
+
 export const guestPrintSchema = {
   body: {
     type: 'object',
@@ -250,5 +318,13 @@ export const guestPrintSchema = {
       },
     },
     ...refusals,
+  },
+} as const;
+
+export const guestZipSchema = {
+  querystring: {
+    type: 'object',
+    required: ['event'],
+    properties: { event: text(100) },
   },
 } as const;

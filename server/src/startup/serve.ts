@@ -4,6 +4,7 @@ import { buildApp } from '../app.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { sweepDeleted } from '../photos/moderation.js';
+import { scheduleRetentionSweeps } from './retention.js';
 import { serveSecurely } from './tls.js';
 
 const SWEEP_EVERY_MS = 24 * 60 * 60 * 1000;
@@ -52,6 +53,8 @@ export async function serve(config: Config, database: Database): Promise<Fastify
   const sweeping = setInterval(sweep, SWEEP_EVERY_MS);
   sweeping.unref();
   app.addHook('onClose', () => clearInterval(sweeping));
+
+  scheduleRetentionSweeps(app, config.retentionSweepHours);
 
   const secureListening = config.tls === null ? null : serveSecurely(app, config, config.tls);
   await app.listen({ host: config.host, port: config.port });

@@ -124,6 +124,15 @@ export class FileStore {
     await this.driver.remove(this.key('media', kind, name));
   }
 
+  /**
+   * Deletes a photo's file for good wherever this store keeps it: the media, the orphans and the
+   * deleted photos. Used when a guest's data must be gone, not set apart.
+   */
+  async erase(kind: OrphanKind, name: string): Promise<void> {
+    for (const area of MEDIA_AREAS)
+      await this.driver.remove(this.key(area, this.orphanKind(kind), name));
+  }
+
   /** The whole file; a missing one rejects with an error whose code is ENOENT. */
   async read(kind: MediaKind, name: string): Promise<Buffer> {
     const data = await this.driver.get(this.key('media', kind, name));

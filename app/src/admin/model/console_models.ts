@@ -55,6 +55,25 @@ export interface EventDetail extends EventInput {
   readonly guests: number;
   readonly joinUrl: string;
   readonly publicUrlMissing: boolean;
+  /** Whom guests write to about their data; null when not given. */
+  readonly privacyContact: string | null;
+  /** Days after the event's date that its guests' data is kept. */
+  readonly retentionDays: number;
+  /** The day ("2026-09-18") from which the guests' data is deleted. */
+  readonly deletionDate: string;
+  readonly daysLeft: number;
+  /** In the last days before the deletion. */
+  readonly deletionSoon: boolean;
+  /** When the guests' data was last deleted; null: never. */
+  readonly erasedAt: string | null;
+  readonly erasedPhotos: number;
+  readonly erasedPrints: number;
+}
+
+/** What the privacy tab changes. */
+export interface RetentionInput {
+  retentionDays?: number;
+  privacyContact?: string | null;
 }
 
 export interface SavedEvent {

@@ -15,6 +15,7 @@ import type {
   PictureKind,
   PosterFormat,
   QueueJob,
+  RetentionInput,
   SavedEvent,
   Station,
   Wall,
@@ -111,6 +112,19 @@ export class ConsoleRepository {
 
   async updateEvent(id: number, input: Partial<EventInput>): Promise<SavedEvent> {
     return saved(await this.service.json('PATCH', `/events/${id}`, input));
+  }
+
+  async updateRetention(id: number, input: RetentionInput): Promise<SavedEvent> {
+    return saved(await this.service.json('PATCH', `/events/${id}`, input));
+  }
+
+  /** Deletes the guests' data of the event at once; `code` is the code the organiser typed. */
+  async eraseEvent(id: number, code: string): Promise<EventDetail> {
+    return field(
+      await this.service.json('POST', `/events/${id}/erase`, { code }),
+      'event',
+      'object',
+    );
   }
 
   async uploadPicture(id: number, kind: PictureKind, file: Blob): Promise<EventDetail> {

@@ -9,6 +9,7 @@ import { PhotoDownloads } from './photo_downloads';
 import { PhotosPanel } from './photos_panel';
 import { PicturesPanel } from './pictures_panel';
 import { PosterPanel } from './poster_panel';
+import { PrivacyPanel } from './privacy_panel';
 import { QueuePanel } from './queue_panel';
 import { StationsPanel } from './stations_panel';
 import { WallsPanel } from './walls_panel';
@@ -23,6 +24,7 @@ export const TABS = [
   ['estaciones', 'Estaciones'],
   ['cola', 'Cola'],
   ['pared', 'Pared'],
+  ['privacidad', 'Privacidad'],
 ] as const;
 
 /** One event: its counters and, a tab each, its fields, pictures, poster, guests and printing. */
@@ -70,6 +72,14 @@ export function EventPage({ id, tab }: { id: number; tab: string }) {
           </p>
         </div>
       </div>
+      {data.deletionSoon && data.photos + data.guests > 0 && (
+        <p className="notice warn" role="status" style={{ marginBottom: 16 }}>
+          {data.daysLeft === 0
+            ? 'Las fotos y los datos de los invitados se borran hoy, en el borrado diario. '
+            : `Las fotos y los datos de los invitados se borrarán el ${formatEventDay(data.deletionDate)} (en ${data.daysLeft} días). `}
+          <Link to={`${base}/privacidad`}>Ampliar el plazo o borrarlos ya</Link>
+        </p>
+      )}
       {warnings.map((warning) => (
         <p key={warning} className="notice warn" role="status" style={{ marginBottom: 16 }}>
           {warning}
@@ -114,6 +124,8 @@ function EventTab({ event, tab }: { event: EventDetail; tab: string }) {
       return <QueuePanel eventId={event.id} />;
     case 'pared':
       return <WallsPanel eventId={event.id} />;
+    case 'privacidad':
+      return <PrivacyPanel event={event} />;
     default:
       return <Summary event={event} />;
   }

@@ -20,6 +20,7 @@ import {
   type PictureKind,
   type PosterFormat,
   type WallLayout,
+  type RetentionInput,
 } from '../model/console_models';
 import { ConsoleRepository } from '../repository/console_repository';
 
@@ -166,6 +167,26 @@ export function useSaveEvent(id: number | null) {
       client.setQueryData(keys.event(event.id), event);
       void client.invalidateQueries({ queryKey: keys.allEvents });
       client.removeQueries({ queryKey: keys.proposedCode });
+    },
+  });
+}
+
+export function useSaveRetention(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (input: RetentionInput) => repository.updateRetention(id, input),
+    onSuccess: ({ event }) => client.setQueryData(keys.event(id), event),
+  });
+}
+
+export function useEraseEvent(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (code: string) => repository.eraseEvent(id, code),
+    onSuccess: (event) => {
+      client.setQueryData(keys.event(id), event);
+      void client.invalidateQueries({ queryKey: ['event', id] });
+      void client.invalidateQueries({ queryKey: keys.allEvents });
     },
   });
 }

@@ -1,7 +1,10 @@
 import { Bloc, type Emitter } from '../../platform/state/bloc';
 import { createMainRepository, type MainRepository } from '../../repository/main_repository';
 import {
+  DeleteMyDataButtonPress,
+  DeletePhotoButtonPress,
   GetGalleryLoading,
+  GetMyDataLoading,
   GetPhoneDataButtonPress,
   GetPrintStatus,
   PostPhotoEvent,
@@ -10,8 +13,11 @@ import {
   type MainEvent,
 } from './main_event';
 import {
+  DeleteMyDataState,
+  DeletePhotoState,
   EventCodeVerifyState,
   GetGalleryState,
+  MyDataState,
   MainStateInitial,
   PostPhotoProgressState,
   PostPhotoState,
@@ -31,6 +37,9 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.on(GetGalleryLoading, this._onGetGalleryLoading);
     this.on(SendPhotoButtonPress, this._onSendPhotoButtonPress);
     this.on(PostPhotoEvent, this._PostPhotoEvent);
+    this.on(DeletePhotoButtonPress, this._onDeletePhotoButtonPress);
+    this.on(GetMyDataLoading, this._onGetMyDataLoading);
+    this.on(DeleteMyDataButtonPress, this._onDeleteMyDataButtonPress);
     this.on(GetPrintStatus, this._onGetPrintStatus);
   }
 
@@ -85,6 +94,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
             photos: result.items,
             total: result.total,
             lastPage: result.last_page,
+            own: result.own,
           })
         : new GetGalleryState({ success: false }),
     );
@@ -119,6 +129,45 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
       },
     );
     emit(new PostPhotoState(result.success, result.message, result.sessionExpired === true));
+  }
+
+  private async _onDeletePhotoButtonPress(
+    event: DeletePhotoButtonPress,
+    emit: Emitter<MainState>,
+  ): Promise<void> {
+    emit(new DeletePhotoState(true, event.photo));
+    const result = await this.repository.deletePhoto(event.event, event.phone, event.photo);
+    emit(
+      new DeletePhotoState(
+        false,
+        event.photo,
+        result.success,
+        result.message,
+        result.sessionExpired === true,
+      ),
+    );
+  }
+
+  private async _onGetMyDataLoading(event: GetMyDataLoading, emit: Emitter<MainState>) {
+    emit(new MyDataState());
+    const result = await this.repository.getMyData(event.event, event.phone);
+    emit(
+      new MyDataState({
+        success: result.success,
+        message: result.message,
+        myData: result.data,
+        sessionExpired: result.sessionExpired,
+      }),
+    );
+  }
+
+  private async _onDeleteMyDataButtonPress(
+    event: DeleteMyDataButtonPress,
+    emit: Emitter<MainState>,
+  ): Promise<void> {
+    emit(new DeleteMyDataState(true));
+    const result = await this.repository.deleteMyData(event.event, event.phone);
+    emit(new DeleteMyDataState(false, result.success, result.message));
   }
 
   private async _onGetPrintStatus(event: GetPrintStatus, emit: Emitter<MainState>): Promise<void> {

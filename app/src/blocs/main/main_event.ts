@@ -60,6 +60,37 @@ export class PostPhotoEvent extends MainEvent {
   }
 }
 
+/** The guest confirmed deleting one of their own photos from the gallery. */
+export class DeletePhotoButtonPress extends MainEvent {
+  constructor(
+    readonly phone: string,
+    readonly event: string,
+    readonly photo: number,
+  ) {
+    super();
+  }
+}
+
+/** "Mis datos": what the server holds of this phone in the event. */
+export class GetMyDataLoading extends MainEvent {
+  constructor(
+    readonly phone: string,
+    readonly event: string,
+  ) {
+    super();
+  }
+}
+
+/** "Borrar mis datos de este evento", confirmed. */
+export class DeleteMyDataButtonPress extends MainEvent {
+  constructor(
+    readonly phone: string,
+    readonly event: string,
+  ) {
+    super();
+  }
+}
+
 /** The event home is on screen: where this phone's print stands, asked again now and then. */
 export class GetPrintStatus extends MainEvent {
   constructor(

@@ -1,5 +1,6 @@
 import type { EventModel } from '../../models/event_model';
 import type { GalleryModel } from '../../models/gallery_model';
+import type { MyDataModel } from '../../models/my_data_model';
 import type { PhoneDataModel } from '../../models/phone_data_model';
 import type { PrintStatusModel } from '../../models/print_status_model';
 
@@ -46,6 +47,8 @@ export class GetGalleryState extends MainState {
   declare readonly photos?: readonly GalleryModel[];
   declare readonly total?: number;
   declare readonly lastPage?: number;
+  /** The page's photos sent from this phone: their ids by full-size address. */
+  declare readonly own?: ReadonlyMap<string, number>;
 
   constructor(
     fields: {
@@ -53,6 +56,7 @@ export class GetGalleryState extends MainState {
       photos?: readonly GalleryModel[];
       total?: number;
       lastPage?: number;
+      own?: ReadonlyMap<string, number>;
     } = {},
   ) {
     super();
@@ -79,6 +83,53 @@ export class PostPhotoProgressState extends MainState {
     readonly sent: number,
     readonly total: number,
     readonly retrying: boolean,
+  ) {
+    super();
+    Object.freeze(this);
+  }
+}
+
+/** A photo deleted (`photo` its id), or refused with the server's reason. */
+export class DeletePhotoState extends MainState {
+  constructor(
+    readonly isLoading: boolean,
+    readonly photo: number,
+    readonly success = false,
+    readonly message = '',
+    readonly sessionExpired = false,
+  ) {
+    super();
+    Object.freeze(this);
+  }
+}
+
+/** "Mis datos": loading (no fields), then the data or the reason it could not be read. */
+export class MyDataState extends MainState {
+  declare readonly success?: boolean;
+  declare readonly message?: string;
+  declare readonly myData?: MyDataModel;
+  declare readonly sessionExpired?: boolean;
+
+  constructor(
+    fields: {
+      success?: boolean;
+      message?: string;
+      myData?: MyDataModel;
+      sessionExpired?: boolean;
+    } = {},
+  ) {
+    super();
+    Object.assign(this, withoutAbsent(fields));
+    Object.freeze(this);
+  }
+}
+
+/** The erasing of this phone's data: running, then done or refused. */
+export class DeleteMyDataState extends MainState {
+  constructor(
+    readonly isLoading: boolean,
+    readonly success = false,
+    readonly message = '',
   ) {
     super();
     Object.freeze(this);

@@ -77,6 +77,11 @@ export class PagingController<K, T> {
     this.update({ itemList: [], awaitingPage: true, hasPage: false });
   }
 
+  /** Takes one item out of the list, the rest kept as they are. */
+  removeItem(item: T): void {
+    this.update({ itemList: this.current.itemList.filter((each) => each !== item) });
+  }
+
   /** After this the controller asks for nothing and tells no one of changes. */
   release(): void {
     this.released = true;
