@@ -98,6 +98,33 @@ describe.each(storages)('the file store on %s', (storage) => {
     expect(await s.files.listOrphans('photos')).toEqual([]);
   });
 
+  it('keeps deleted photos apart until restored, and erases a file from every area', async () => {
+    const s = await server(storage);
+    const name = `${newFileId()}.png`;
+    await s.files.writeDurable('photos', name, Buffer.from('deleted by an organiser'));
+    expect(await s.files.moveToDeleted('photos', name)).toBe(true);
+    expect(await s.files.list('photos')).toEqual([]);
+    expect(await s.files.sizeOf('photos', name)).toBeNull();
+    const opened = await s.files.openDeleted('photos', name);
+    expect(opened?.size).toBe('deleted by an organiser'.length);
+    opened?.stream.destroy();
+    expect((await s.app.inject({ url: `/media/photos/${name}` })).statusCode).toBe(404);
+
+    expect(await s.files.restoreDeleted('photos', name)).toBe(true);
+    expect(await s.files.sizeOf('photos', name)).toBe('deleted by an organiser'.length);
+    expect(await s.files.openDeleted('photos', name)).toBeNull();
+
+    // A copy in each area, as a crash between moves could leave: erase leaves none.
+    await s.files.moveToDeleted('photos', name);
+    await s.files.writeDurable('photos', name, Buffer.from('again'));
+    await s.files.moveToOrphans('photos', name);
+    await s.files.writeDurable('photos', name, Buffer.from('and again'));
+    await s.files.erase('photos', name);
+    expect(await s.files.sizeOf('photos', name)).toBeNull();
+    expect(await s.files.openDeleted('photos', name)).toBeNull();
+    expect(await s.files.listOrphans('photos')).toEqual([]);
+  });
+
   it('serves a photo as it was sent, with its caching headers, ETag and 304, and 404 for none', async () => {
     const s = await server(storage);
     const { photo } = await sendPhoto(s);

@@ -38,9 +38,12 @@ export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[ext] ?? 'application/octet-stream';
 }
 
-/** The areas of the store: what `/media/` serves, and the files a start set apart. */
-export type MediaArea = 'media' | 'orphans';
-export const MEDIA_AREAS: readonly MediaArea[] = ['media', 'orphans'];
+/**
+ * The areas of the store: what `/media/` serves, the files a start set apart, and the photos an
+ * organiser deleted, kept for a while.
+ */
+export type MediaArea = 'media' | 'orphans' | 'deleted';
+export const MEDIA_AREAS: readonly MediaArea[] = ['media', 'orphans', 'deleted'];
 
 /** An object of the store with its size and time. */
 export interface StoredFile {
@@ -70,11 +73,14 @@ export class FileStore {
   readonly root: string;
   /** Files that no row named at a start, kept apart for the operator (see the `orphans` commands). */
   readonly orphansRoot: string;
+  /** Photos an organiser deleted, kept for a while so they can be put back, then removed. */
+  readonly deletedRoot: string;
 
   constructor(dataDir: string, driver: MediaDriver = new LocalDriver(dataDir)) {
     this.driver = driver;
     this.root = driver.describe('media');
     this.orphansRoot = driver.describe('orphans');
+    this.deletedRoot = driver.describe('deleted');
   }
 
   async init(): Promise<void> {
@@ -117,6 +123,15 @@ export class FileStore {
     await this.driver.remove(this.key('media', kind, name));
   }
 
+  /**
+   * Deletes a photo's file for good wherever this store keeps it: the media, the orphans and the
+   * deleted photos. Used when a guest's data must be gone, not set apart.
+   */
+  async erase(kind: OrphanKind, name: string): Promise<void> {
+    for (const area of MEDIA_AREAS)
+      await this.driver.remove(this.key(area, this.orphanKind(kind), name));
+  }
+
   /** The whole file; a missing one rejects with an error whose code is ENOENT. */
   async read(kind: MediaKind, name: string): Promise<Buffer> {
     const data = await this.driver.get(this.key('media', kind, name));
@@ -136,6 +151,11 @@ export class FileStore {
   async stat(kind: MediaKind, name: string): Promise<StoredObject | null> {
     if (!isMediaKind(kind) || !isMediaName(name)) return null;
     return this.driver.stat(this.key('media', kind, name));
+  }
+
+  /** A file's size in bytes, or null when there is no such file. */
+  async sizeOf(kind: MediaKind, name: string): Promise<number | null> {
+    return (await this.stat(kind, name))?.size ?? null;
   }
 
   /** The media names in a folder, without temporary files or anything this module did not name. */
@@ -196,6 +216,32 @@ export class FileStore {
 
   async listOrphans(kind: OrphanKind): Promise<OrphanFile[]> {
     return (await this.listIn('orphans', this.orphanKind(kind))) as OrphanFile[];
+  }
+
+  /** Moves a photo's file to the deleted photos; false when it is not in the media. */
+  async moveToDeleted(kind: OrphanKind, name: string): Promise<boolean> {
+    return this.move(this.orphanKind(kind), name, 'media', 'deleted');
+  }
+
+  /** Puts a deleted photo's file back in the media; false when it is not there or one is. */
+  async restoreDeleted(kind: OrphanKind, name: string): Promise<boolean> {
+    return this.move(this.orphanKind(kind), name, 'deleted', 'media');
+  }
+
+  /** Removes a deleted photo's file for good; one that is already gone is fine. */
+  async purgeDeleted(kind: OrphanKind, name: string): Promise<void> {
+    await this.driver.remove(this.key('deleted', this.orphanKind(kind), name));
+  }
+
+  /** Opens a deleted photo's file for the console, or null when there is none. */
+  async openDeleted(kind: OrphanKind, name: string): Promise<OpenedObject | null> {
+    if (!(ORPHAN_KINDS as readonly string[]).includes(kind) || !isMediaName(name)) return null;
+    return this.driver.open(this.key('deleted', kind, name));
+  }
+
+  /** A deleted photo's path in the local folder; only for tests and tools of that driver. */
+  deletedPathOf(kind: OrphanKind, name: string): string {
+    return this.localPathOf(this.key('deleted', this.orphanKind(kind), name));
   }
 
   /** An orphan's path in the local folder; only for tests and tools of that driver. */
