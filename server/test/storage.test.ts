@@ -5,7 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { orphansCommand } from '../src/cli/orphans.js';
 import { sweepMedia } from '../src/startup/prepare.js';
 import { newFileId, type FileStore } from '../src/storage/files.js';
+import { HttpStationApi } from '../src/printing/station_client.js';
 import { picture, sendBody, testServer, type TestServer } from './harness.js';
+import { stationServer } from './station-calls.js';
 import { storageEnv, storages, type Storage } from './s3.js';
 
 const HOUR_MS = 3_600_000;
@@ -161,6 +163,17 @@ describe.each(storages)('the file store on %s', (storage) => {
       const conditional = await s.app.inject({ url: gone, headers: { 'if-none-match': etag } });
       expect(conditional.statusCode, gone).toBe(404);
     }
+  });
+
+  it('gives the print agent the photo it prints, byte for byte', async () => {
+    const { s, key } = await stationServer('sqlite', await storageEnv(storage));
+    const address = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const agent = new HttpStationApi(address, key);
+    const job = await agent.claim(60);
+    if (job === null) throw new Error('no job to print');
+    const bytes = await agent.download(job);
+    const name = job.photo.slice(job.photo.lastIndexOf('/') + 1);
+    expect(bytes?.equals(await s.files.read('photos', name))).toBe(true);
   });
 
   it('sets apart what no row names once past the grace, and the orphans commands work on it', async () => {
