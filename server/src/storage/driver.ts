@@ -31,7 +31,7 @@ export interface MediaDriver {
   put(key: MediaKey, data: Uint8Array, contentType: string): Promise<void>;
   get(key: MediaKey): Promise<Buffer | null>;
   stat(key: MediaKey): Promise<StoredObject | null>;
-  open(key: MediaKey): Promise<OpenedObject | null>;
+  open(key: MediaKey, chunkBytes?: number): Promise<OpenedObject | null>;
   /** Every name under `area/kind`, whatever it is. */
   names(area: string, kind: string): Promise<string[]>;
   /** Deletes; one that is gone is fine. */

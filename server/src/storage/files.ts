@@ -141,10 +141,13 @@ export class FileStore {
     return data;
   }
 
-  /** Opens a file for serving, or null when there is no such file. */
-  async open(kind: MediaKind, name: string): Promise<OpenedObject | null> {
+  /**
+   * Opens a file for serving, or null when there is no such file. `chunkBytes` sizes the reads
+   * from the folder; a bucket's answer arrives as the network brings it.
+   */
+  async open(kind: MediaKind, name: string, chunkBytes?: number): Promise<OpenedObject | null> {
     if (!isMediaKind(kind) || !isMediaName(name)) return null;
-    return this.driver.open(this.key('media', kind, name));
+    return this.driver.open(this.key('media', kind, name), chunkBytes);
   }
 
   /** A file's size, time and validator without its content, or null when there is none. */

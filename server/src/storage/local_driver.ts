@@ -73,10 +73,11 @@ export class LocalDriver implements MediaDriver {
     }
   }
 
-  async open(key: MediaKey): Promise<OpenedObject | null> {
+  async open(key: MediaKey, chunkBytes?: number): Promise<OpenedObject | null> {
     const stat = await this.stat(key);
     if (stat === null) return null;
-    return { ...stat, stream: fs.createReadStream(this.pathOf(key)) };
+    const options = chunkBytes === undefined ? {} : { highWaterMark: chunkBytes };
+    return { ...stat, stream: fs.createReadStream(this.pathOf(key), options) };
   }
 
   async names(area: string, kind: string): Promise<string[]> {
