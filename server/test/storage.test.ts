@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { orphansCommand } from '../src/cli/orphans.js';
 import { sweepMedia } from '../src/startup/prepare.js';
 import { newFileId, type FileStore } from '../src/storage/files.js';
+import { acceptPhoto } from '../src/photos/intake.js';
 import { HttpStationApi } from '../src/printing/station_client.js';
 import { picture, sendBody, testServer, type TestServer } from './harness.js';
 import { stationServer } from './station-calls.js';
@@ -174,6 +175,27 @@ describe.each(storages)('the file store on %s', (storage) => {
     const bytes = await agent.download(job);
     const name = job.photo.slice(job.photo.lastIndexOf('/') + 1);
     expect(bytes?.equals(await s.files.read('photos', name))).toBe(true);
+  });
+
+  it('keeps no file of a photo whose row could not be committed', async () => {
+    const s = await server(storage);
+    const event = await s.event();
+    const failing = {
+      ...s.database,
+      db: new Proxy(s.database.db, {
+        get(target, prop, receiver) {
+          if (prop === 'transaction') throw new Error('power cut');
+          return Reflect.get(target, prop, receiver) as unknown;
+        },
+      }),
+    };
+    await expect(
+      acceptPhoto(
+        { database: failing, files: s.files, clock: s.clock.read },
+        { event, phone: '+34612345678', bytes: await picture(60, 40), print: true, times: 1 },
+      ),
+    ).rejects.toThrow('power cut');
+    expect(await everything(s.files)).toEqual([]);
   });
 
   it('sets apart what no row names once past the grace, and the orphans commands work on it', async () => {
