@@ -6,6 +6,7 @@ import { orphansCommand } from '../src/cli/orphans.js';
 import { sweepMedia } from '../src/startup/prepare.js';
 import { newFileId, type FileStore } from '../src/storage/files.js';
 import { acceptPhoto } from '../src/photos/intake.js';
+import { moderatePhotos } from '../src/photos/moderation.js';
 import { HttpStationApi } from '../src/printing/station_client.js';
 import { picture, sendBody, testServer, type TestServer } from './harness.js';
 import { stationServer } from './station-calls.js';
@@ -126,6 +127,25 @@ describe.each(storages)('the file store on %s', (storage) => {
     expect(await s.files.sizeOf('photos', name)).toBeNull();
     expect(await s.files.openDeleted('photos', name)).toBeNull();
     expect(await s.files.listOrphans('photos')).toEqual([]);
+  });
+
+  it("moves an organiser's deleted photo out of the gallery's files and back", async () => {
+    const s = await server(storage);
+    const { event, photo } = await sendPhoto(s);
+    const row = await s.database.db
+      .selectFrom('photos')
+      .select('id')
+      .where('file_id', '=', photo.file_id)
+      .executeTakeFirstOrThrow();
+    const files = [`photos/${photo.file_id}.png`, `thumbs/${photo.file_id}.webp`];
+    const deps = { database: s.database, files: s.files };
+    await moderatePhotos(deps, event.id, [row.id], 'delete', s.clock.read());
+    expect(await everything(s.files)).toEqual([]);
+    expect(await s.files.openDeleted('photos', `${photo.file_id}.png`)).not.toBeNull();
+    expect((await s.app.inject({ url: new URL(photo.uri).pathname })).statusCode).toBe(404);
+    await moderatePhotos(deps, event.id, [row.id], 'restore', s.clock.read());
+    expect(await everything(s.files)).toEqual(files);
+    expect((await s.app.inject({ url: new URL(photo.uri).pathname })).statusCode).toBe(200);
   });
 
   it('serves a photo as it was sent, with its caching headers, ETag and 304, and 404 for none', async () => {
