@@ -34,6 +34,8 @@ const appZones = [
   },
   // The print station is a page of its own and shares nothing with the guest app.
   { target: 'app/src/station', from: 'app/src', except: ['./station'] },
+  // So is the live wall.
+  { target: 'app/src/wall', from: 'app/src', except: ['./wall'] },
   // The organisers' console keeps the same layers, screens → state → repository → service, over
   // the app's platform; its previews draw with the guest screens' own styles.
   {
@@ -68,6 +70,11 @@ const appZones = [
     target: 'app/src/{ui,widgets,blocs,repository,services,platform,utils,models,station}/**',
     from: 'app/src/admin',
     message: 'The console is a page of its own: the guest app imports nothing of it.',
+  },
+  {
+    target: 'app/src/{ui,widgets,blocs,repository,services,platform,utils,models,station,admin}/**',
+    from: 'app/src/wall',
+    message: 'The live wall is a page of its own: no other page imports it.',
   },
 ];
 

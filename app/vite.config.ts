@@ -46,7 +46,7 @@ function precompress(): Plugin {
 }
 
 // The pages that are no part of the guest app: they always come from the server.
-const OTHER_PAGES = [/^\/station(\/|\.html|$)/, /^\/admin(\/|\.html|$)/];
+const OTHER_PAGES = [/^\/station(\/|\.html|$)/, /^\/admin(\/|\.html|$)/, /^\/pared(\/|\.html|$)/];
 
 /**
  * The service worker: the guest app's shell, screens, pictures and terms are kept at install,
@@ -64,8 +64,10 @@ const serviceWorker = VitePWA({
     globIgnores: [
       'station.html',
       'admin.html',
+      'pared.html',
       'assets/station-*',
       'assets/admin-*',
+      'assets/pared-*',
       // The HEIC decoder is 3 MB: kept at run time, once a guest's photo needs it.
       'assets/heic-to-*',
       // Opened outside the app.
@@ -125,11 +127,13 @@ export default defineConfig({
     // dist/.vite/manifest.json: which files each page loads first (the benchmarks weigh them).
     manifest: true,
     rollupOptions: {
-      // The print station and the organisers' console are pages of their own beside the guest app.
+      // The print station, the organisers' console and the live wall are pages of their own beside
+      // the guest app.
       input: {
         index: fileURLToPath(new URL('index.html', import.meta.url)),
         station: fileURLToPath(new URL('station.html', import.meta.url)),
         admin: fileURLToPath(new URL('admin.html', import.meta.url)),
+        pared: fileURLToPath(new URL('pared.html', import.meta.url)),
       },
     },
   },

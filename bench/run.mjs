@@ -20,6 +20,7 @@ benches.set('console-moderation', () =>
 );
 benches.set('upload', () => import('./server/upload.mjs').then((bench) => bench.run()));
 benches.set('gallery-pages', () => import('./server/gallery.mjs').then((bench) => bench.run()));
+benches.set('scale', () => import('./server/scale.mjs').then((bench) => bench.run()));
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? wanted : [...benches.keys()];

@@ -1,5 +1,5 @@
 // Makes sure the end-to-end tests have their tools (Chromium, libheif's encoder for the HEIC
-// photos): installs Debian's packages when running as root, else says how.
+// photos, haproxy in front of the several-servers run): installs Debian's packages when running as root, else says how.
 import { execFileSync } from 'node:child_process';
 import { findChromium } from './chromium.mjs';
 
@@ -19,10 +19,11 @@ if (!findChromium() && process.env.CHROMIUM_PATH) {
 const missing = [];
 if (!findChromium()) missing.push('chromium');
 if (!onPath('heif-enc')) missing.push('libheif-examples');
+if (!onPath('haproxy')) missing.push('haproxy');
 
 if (missing.length > 0) {
   if (process.getuid?.() === 0) {
-    console.log(`Installing Debian's ${missing.join(' and ')} for the end-to-end tests…`);
+    console.log(`Installing Debian's ${missing.join(', ')} for the end-to-end tests…`);
     execFileSync(
       'sh',
       [
@@ -33,7 +34,7 @@ if (missing.length > 0) {
     );
   } else {
     console.error(
-      `The end-to-end tests need ${missing.join(' and ')}. Install with ` +
+      `The end-to-end tests need ${missing.join(', ')}. Install with ` +
         `\`sudo apt-get install -y ${missing.join(' ')}\`` +
         (missing.includes('chromium')
           ? ', or set CHROMIUM_PATH to a Chromium or Chrome executable.'

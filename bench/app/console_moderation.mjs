@@ -62,25 +62,28 @@ function firstShown(selector) {
 }
 
 /** In the page: flings the window down frame after frame until the oldest photo is in. */
-function scrollToEnd({ total, fling }) {
+function scrollToEnd({ oldest, fling }) {
   return new Promise((resolve, reject) => {
     const scroller = document.scrollingElement;
     const started = performance.now();
     const frames = [];
     let last = started;
+    let mostTiles = 0;
     const step = (now) => {
       frames.push(now - last);
       last = now;
-      const tiles = document.querySelectorAll('.photo-tile').length;
+      mostTiles = Math.max(mostTiles, document.querySelectorAll('.photo-tile').length);
       const loading = [...document.querySelectorAll('[role="status"]')].some((node) =>
         node.textContent.includes('Cargando'),
       );
       const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-      if (tiles >= total && atEnd && !loading) {
+      const oldestShown = document.querySelector(`[aria-label^="Foto ${oldest},"]`);
+      if (oldestShown && atEnd && !loading) {
         const tasks = window.__bench.longTasks.filter((task) => task.start >= started);
         return resolve({
           seconds: (now - started) / 1000,
           frames,
+          mostTiles,
           longestTask: Math.max(0, ...tasks.map((task) => task.duration)),
           longTasks: tasks.map(
             (task) =>
@@ -123,13 +126,13 @@ async function eventList(browser, server) {
   }
 }
 
-async function grid(browser, server, id, total) {
+async function grid(browser, server, { id, oldest }) {
   const { context, page } = await signedIn(browser, server);
   try {
     await page.goto(`/admin/eventos/${id}/fotos`);
     const first = await page.evaluate(firstShown, '.photo-tile');
     await page.waitForTimeout(300);
-    const scrolled = await page.evaluate(scrollToEnd, { total, fling: FLING });
+    const scrolled = await page.evaluate(scrollToEnd, { oldest, fling: FLING });
     const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Performance.enable');
@@ -192,8 +195,20 @@ export async function run() {
       await moreEvents(setup.env, large, EVENTS);
       const database = openDatabase(loadConfig(setup.env).database);
       try {
-        ids.large = (await findEventByCode(database.db, large)).id;
-        ids.small = (await findEventByCode(database.db, small)).id;
+        for (const [name, code] of [
+          ['large', large],
+          ['small', small],
+        ]) {
+          const { id } = await findEventByCode(database.db, code);
+          const first = await database.db
+            .selectFrom('photos')
+            .select('id')
+            .where('event_id', '=', id)
+            .orderBy('position')
+            .limit(1)
+            .executeTakeFirstOrThrow();
+          ids[name] = { id, oldest: first.id };
+        }
       } finally {
         await database.close();
       }
@@ -202,8 +217,8 @@ export async function run() {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_FLAGS });
   try {
     const list = await repeated(() => eventList(browser, server));
-    const small = await repeated(() => grid(browser, server, ids.small, SMALL));
-    const large = await repeated(() => grid(browser, server, ids.large, LARGE));
+    const small = await repeated(() => grid(browser, server, ids.small));
+    const large = await repeated(() => grid(browser, server, ids.large));
     await report({ list, small, large, browser: `Chromium ${browser.version()}` });
   } finally {
     await browser.close();
@@ -255,6 +270,12 @@ async function report({ list, small, large, browser }) {
     row('photos: frame interval p50 (ms)', large.frameP50, small.frameP50, '—', undefined, 1),
     row('photos: frame interval p99 (ms)', large.frameP99, small.frameP99, '—', undefined, 1),
     row('photos: time to the oldest (s)', large.seconds, small.seconds, '—', undefined, 1),
+    row(
+      'photos: most tiles in the document at once',
+      large.mostTiles,
+      small.mostTiles,
+      'bounded: the rows near the view',
+    ),
     row('photos: DOM nodes at the end', large.nodes, small.nodes, '—'),
     row('photos: JS heap after GC at the end (MB)', large.heapMB, small.heapMB, '—', undefined, 1),
   ];
@@ -275,7 +296,7 @@ async function report({ list, small, large, browser }) {
 The organisers' console at 1280 × 800, signed in as an admin. The event list with ${EVENTS + 2}
 events; the photos page of an event of ${LARGE} photos (pages of ${PAGE_SIZE}, the guests'
 setting), opened and then scrolled down by ${FLING} CSS pixels every animation frame until its
-oldest photo is in and nothing more loads. Floor: the same page over ${SMALL} photos. Long
+oldest photo is in and nothing more loads; only the rows near the view are drawn. Floor: the same page over ${SMALL} photos. Long
 tasks: a \`longtask\` PerformanceObserver from the page's start; each figure is the median of
 ${RUNS} runs, each in a fresh page.
 

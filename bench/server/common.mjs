@@ -124,6 +124,7 @@ export async function startServer(env) {
     });
   return {
     url,
+    pid: child.pid,
     /** The server's CPU seconds, its event loop's and its event-loop delay since the last report. */
     async report() {
       const reply = answer('report');

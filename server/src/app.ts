@@ -7,6 +7,7 @@ import { migrate, openDatabase, type Database } from './db/database.js';
 import { appFiles } from './plugins/app-files.js';
 import { errorHandling, frameworkErrors } from './plugins/errors.js';
 import { securityHeaders } from './plugins/security.js';
+import { serverInstance } from './plugins/server_instance.js';
 import { connectionCap, openFileLimit, slowClients } from './plugins/slow_clients.js';
 import { createPushHub, type PushHub } from './push/hub.js';
 import { adminRoutes } from './routes/admin.js';
@@ -90,6 +91,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(cookie);
   await app.register(slowClients, { limits: config.connections });
   await app.register(errorHandling);
+  await app.register(serverInstance);
   await app.register(apiRoutes, { prefix: '/api/v1' });
   await app.register(stationRoutes, { prefix: '/api/station' });
   await app.register(adminRoutes, { prefix: '/api/admin' });

@@ -130,6 +130,13 @@ describe.each(engines)('SQL metacharacters on %s', (engine) => {
       headers: { authorization: `Bearer ${other.key}` },
     });
     expect(queue.json().station.name).toBe(name);
-    expect(queue.json().counts).toEqual({ queued: 2, printing: 0, printed: 0, failed: 1 });
+    expect(queue.json().counts).toEqual({
+      held: 0,
+      queued: 2,
+      printing: 0,
+      printed: 0,
+      failed: 1,
+      cancelled: 0,
+    });
   });
 });

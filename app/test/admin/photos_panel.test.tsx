@@ -1,9 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ORGANISER, eventDetail } from '../helpers/console_server';
 import { json, renderConsole } from '../helpers/console_screen';
-import { fakeIntersectionObserver, setInView } from '../helpers/intersection_observer';
 
 const photo = (id: number, status: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -51,10 +50,14 @@ function openPanel(photos = [photo(3, 'pending'), photo(2, 'pending'), photo(1, 
   });
 }
 
+/** A photo's tile once the event and its first page are in (slow on a busy machine). */
+const tile = (name: RegExp) => screen.findByRole('button', { name }, { timeout: 5_000 });
+
 const moderations = (requests: { method: string; path: string; body: unknown }[]) =>
   requests.filter((r) => r.method === 'POST' && r.path.endsWith('/moderate')).map((r) => r.body);
 
-beforeEach(() => fakeIntersectionObserver());
+// jsdom lays nothing out and cannot scroll; the grid's rows all fit its window.
+beforeEach(() => vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined));
 afterEach(() => window.history.replaceState(null, '', '/'));
 
 describe("the event's photos in the console", { timeout: 20_000 }, () => {
@@ -64,7 +67,7 @@ describe("the event's photos in the console", { timeout: 20_000 }, () => {
   ])('acts on the focused photo with its shortcut "%s"', async (key, sent) => {
     const user = userEvent.setup({ delay: null });
     const { requests } = openPanel();
-    const first = await screen.findByRole('button', { name: /^Foto 3,/ });
+    const first = await tile(/^Foto 3,/);
     first.focus();
     await user.keyboard(key);
     await waitFor(() => expect(moderations(requests)).toEqual([sent]));
@@ -74,7 +77,7 @@ describe("the event's photos in the console", { timeout: 20_000 }, () => {
   it('moves with the arrows, selects with Space and acts on all the selected ones', async () => {
     const user = userEvent.setup({ delay: null });
     const { requests } = openPanel();
-    (await screen.findByRole('button', { name: /^Foto 3,/ })).focus();
+    (await tile(/^Foto 3,/)).focus();
     await user.keyboard(' ');
     await user.keyboard('{ArrowRight}');
     expect(document.activeElement?.getAttribute('aria-label')).toMatch(/^Foto 2,/);
@@ -90,7 +93,7 @@ describe("the event's photos in the console", { timeout: 20_000 }, () => {
   it('deletes only once the organiser confirms, and offers to undo it', async () => {
     const user = userEvent.setup({ delay: null });
     const { requests } = openPanel();
-    (await screen.findByRole('button', { name: /^Foto 1,/ })).focus();
+    (await tile(/^Foto 1,/)).focus();
     await user.keyboard('{Delete}');
     const dialog = await screen.findByRole('dialog', { name: '¿Eliminar esta foto?' });
     expect(moderations(requests)).toEqual([]);
@@ -119,16 +122,15 @@ describe("the event's photos in the console", { timeout: 20_000 }, () => {
     );
   });
 
-  it('reads the next page as the end of the grid comes into view', async () => {
+  it('reads the next page while the end of the grid is near the view', async () => {
     const { requests } = renderConsole('/admin/eventos/7/fotos', {
       'GET /api/admin/me': json({ organiser: ORGANISER }),
       'GET /api/admin/events/7': json({ event: eventDetail() }),
       'GET /api/admin/events/7/photos?filter=all': page([photo(2, 'shown')], { next: 2 }),
       'GET /api/admin/events/7/photos?filter=all&before=2': page([photo(1, 'shown')]),
     });
-    await screen.findByRole('button', { name: /^Foto 2,/ });
-    setInView(true);
-    expect(await screen.findByRole('button', { name: /^Foto 1,/ })).toBeTruthy();
+    await tile(/^Foto 2,/);
+    expect(await tile(/^Foto 1,/)).toBeTruthy();
     expect(requests.filter((r) => r.path.includes('/photos?')).map((r) => r.path)).toEqual([
       '/api/admin/events/7/photos?filter=all',
       '/api/admin/events/7/photos?filter=all&before=2',

@@ -8,31 +8,62 @@ export type KeyClaim =
   | { readonly state: 'answered'; readonly status: number; readonly body: string };
 
 /**
- * Takes `key` for `phone`'s request, or tells what holds it: a request still running under it, or
- * the answer it got. Keys older than `expiredBefore` are forgotten first, and a claim older than
- * `abandonedBefore` that never got an answer (its process died) is taken over. The claim is one
- * insert, so of two requests at once only one takes it.
+ * Takes `key` for `phone`'s request on the server `server`, or tells what holds it: a request
+ * still running under it, or the answer it got. Keys older than `expiredBefore` are forgotten
+ * first, and a claim that never got an answer is taken over once it is older than
+ * `abandonedBefore`, or at once when the server that made it has been silent since
+ * `silentBefore` (it was killed, and the phone sends again to another). The claim is one insert,
+ * so of two requests at once only one takes it.
  */
 export async function claimIdempotencyKey(
   db: Kysely<DB>,
   phone: string,
   key: string,
-  times: { now: Date; expiredBefore: Date; abandonedBefore: Date },
+  claim: {
+    server: string;
+    now: Date;
+    expiredBefore: Date;
+    abandonedBefore: Date;
+    silentBefore: Date;
+  },
 ): Promise<KeyClaim> {
   await db
     .deleteFrom('idempotency_keys')
-    .where('created_at', '<', times.expiredBefore.toISOString())
+    .where('created_at', '<', claim.expiredBefore.toISOString())
     .execute();
   await db
     .deleteFrom('idempotency_keys')
     .where('phone', '=', phone)
     .where('key', '=', key)
     .where('status', 'is', null)
-    .where('created_at', '<', times.abandonedBefore.toISOString())
+    .where((eb) =>
+      eb.or([
+        eb('created_at', '<', claim.abandonedBefore.toISOString()),
+        eb.and([
+          eb('server_id', 'is not', null),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('server_instances')
+                .select('server_instances.id')
+                .whereRef('server_instances.id', '=', 'idempotency_keys.server_id')
+                .where('server_instances.seen_at', '>=', claim.silentBefore.toISOString()),
+            ),
+          ),
+        ]),
+      ]),
+    )
     .execute();
   const taken = await db
     .insertInto('idempotency_keys')
-    .values({ phone, key, created_at: times.now.toISOString(), status: null, body: null })
+    .values({
+      phone,
+      key,
+      created_at: claim.now.toISOString(),
+      status: null,
+      body: null,
+      server_id: claim.server,
+    })
     .onConflict((oc) => oc.columns(['phone', 'key']).doNothing())
     .returning('key')
     .executeTakeFirst();

@@ -459,6 +459,57 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('walls_event').on('walls').column('event_id').execute();
       },
     },
+    '0015_multiserver': {
+      async up(db) {
+        // Servers cache gallery pages; any change of a stored photo (hidden, removed, renumbered)
+        // moves its event's version on, in the same transaction, so every server reads afresh.
+        // Photo moderation keeps the same version; whichever migration comes first makes it.
+        const found =
+          engine === 'postgres'
+            ? sql`select 1 from information_schema.columns where table_schema = current_schema()
+                  and table_name = 'events' and column_name = 'gallery_version'`
+            : sql`select 1 from pragma_table_info('events') where name = 'gallery_version'`;
+        if ((await found.execute(db)).rows.length === 0) {
+          await db.schema
+            .alterTable('events')
+            .addColumn('gallery_version', 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        if (engine === 'postgres') {
+          await sql`
+            create function lumora_gallery_changed() returns trigger language plpgsql as $$
+            begin
+              update events set gallery_version = gallery_version + 1 where id = old.event_id;
+              if tg_op = 'UPDATE' and new.event_id <> old.event_id then
+                update events set gallery_version = gallery_version + 1 where id = new.event_id;
+              end if;
+              return null;
+            end $$`.execute(db);
+          await sql`
+            create trigger photos_gallery_changed after update or delete on photos
+            for each row execute function lumora_gallery_changed()`.execute(db);
+        } else {
+          await sql`
+            create trigger photos_gallery_updated after update on photos begin
+              update events set gallery_version = gallery_version + 1
+              where id in (old.event_id, new.event_id);
+            end`.execute(db);
+          await sql`
+            create trigger photos_gallery_deleted after delete on photos begin
+              update events set gallery_version = gallery_version + 1 where id = old.event_id;
+            end`.execute(db);
+        }
+
+        // Each running server's last sign of life, so that what a dead one held (an upload's
+        // key) is let go by the others within seconds rather than after the longest request.
+        await db.schema
+          .createTable('server_instances')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('seen_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.alterTable('idempotency_keys').addColumn('server_id', 'text').execute();
+      },
+    },
   };
 }
 

@@ -17,6 +17,27 @@ export interface PhotoRecord {
   print: boolean;
   /** Read inside the transaction, once it holds the lock. */
   clock: () => Date;
+  /** The upload's key, when it came with one: its answer is kept with the photo. */
+  key?: KeptAnswer;
+}
+
+/** The answer to keep under a phone's upload key claimed by the server `server`. */
+export interface KeptAnswer {
+  phone: string;
+  key: string;
+  server: string;
+  status: number;
+  body: string;
+}
+
+/**
+ * The upload's key was taken over by another server meanwhile (this one was taken for dead): the
+ * other one stores the photo, and this transaction stores nothing.
+ */
+export class KeyTakenOver extends Error {
+  constructor() {
+    super('the upload key was taken over by another server');
+  }
 }
 
 export type Recorded<R> =
@@ -55,8 +76,34 @@ export async function recordPhoto<R>(
     );
     if (refused !== null) return { ok: false, refused };
 
-    // Row-locks the event on PostgreSQL, so its photos take their positions one at a time. A
-    // photo of an event that approves photos first waits, unshown, for an organiser.
+    await trx
+      .updateTable('phone_usage')
+      .set((eb) => ({
+        photos: eb('photos', '+', 1),
+        copies: eb('copies', '+', times),
+      }))
+      .where('event_id', '=', eventId)
+      .where('phone', '=', phone)
+      .execute();
+
+    // In the photo's own transaction: a server killed after the commit leaves the answer for the
+    // phone's repeat, which another server may take up, instead of a key with none.
+    if (record.key !== undefined) {
+      const kept = await trx
+        .updateTable('idempotency_keys')
+        .set({ status: record.key.status, body: record.key.body })
+        .where('phone', '=', record.key.phone)
+        .where('key', '=', record.key.key)
+        .where('server_id', '=', record.key.server)
+        .where('status', 'is', null)
+        .executeTakeFirst();
+      if (Number(kept.numUpdatedRows) !== 1) throw new KeyTakenOver();
+    }
+
+    // Row-locks the event on PostgreSQL, so its photos take their positions one at a time: every
+    // upload to the event waits for that row, so the lock is taken last, with only the photo and
+    // its print job written while it is held. A photo of an event that approves photos first
+    // waits, unshown, for an organiser.
     const placed = await trx
       .updateTable('events')
       .set((eb) => ({
@@ -90,16 +137,6 @@ export async function recordPhoto<R>(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-
-    await trx
-      .updateTable('phone_usage')
-      .set((eb) => ({
-        photos: eb('photos', '+', 1),
-        copies: eb('copies', '+', times),
-      }))
-      .where('event_id', '=', eventId)
-      .where('phone', '=', phone)
-      .execute();
 
     const job = record.print
       ? await trx

@@ -173,6 +173,14 @@ export interface IdempotencyKeyTable {
   created_at: string;
   status: number | null;
   body: string | null;
+  /** The server running the claimed upload; a claim of a server gone silent is let go. */
+  server_id: Generated<string | null>;
+}
+
+/** A running server and when it last said it was alive. */
+export interface ServerInstanceTable {
+  id: string;
+  seen_at: string;
 }
 
 export interface OrganiserTable {
@@ -250,6 +258,7 @@ export interface DB {
   guest_blocks: GuestBlockTable;
   audit_log: AuditLogTable;
   walls: WallTable;
+  server_instances: ServerInstanceTable;
 }
 
 export type EventRow = Selectable<EventTable>;

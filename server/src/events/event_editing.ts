@@ -298,6 +298,16 @@ export async function seedDemo(
   now: Date,
 ): Promise<EventRow | null> {
   if ((await countEvents(database.db)) > 0) return null;
+  try {
+    return await seedDemoEvent(database, files, now);
+  } catch (error) {
+    // Another server starting beside this one on the same empty database seeded it first.
+    if ((await findEventByCode(database.db, eventCode(DEMO_CODE))) !== undefined) return null;
+    throw error;
+  }
+}
+
+function seedDemoEvent(database: Database, files: FileStore, now: Date): Promise<EventRow> {
   return createEvent(
     database,
     files,

@@ -1,6 +1,6 @@
 import type { Database } from '../db/database.js';
 import { isShown } from '../db/moderation.js';
-import { recordPhoto } from '../db/photo_intake.js';
+import { recordPhoto, type KeptAnswer } from '../db/photo_intake.js';
 import { recentGalleryPhotos } from '../db/photos.js';
 import type { EventRow, PhotoRow, PrintJobRow } from '../db/schema.js';
 import { maskPhone } from '../identity/phone.js';
@@ -43,6 +43,8 @@ export interface Submission {
   enforceLimits?: boolean;
   /** Gallery-only photos the phone may send to the event in a minute; 0 or none: no limit. */
   galleryPerMinute?: number;
+  /** The answer to keep under the upload's key, recorded with the photo. */
+  key?: KeptAnswer;
 }
 
 type Refusal = { refusal: string; retryAfterSeconds?: number };
@@ -123,6 +125,7 @@ export async function acceptPhoto(
         times,
         print,
         clock,
+        ...(submission.key === undefined ? {} : { key: submission.key }),
       },
       async (usage, trx): Promise<Refusal | null> => {
         if (print && enforce) {

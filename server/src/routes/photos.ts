@@ -8,6 +8,7 @@ import { GalleryReader, phoneUsage } from '../db/photos.js';
 import { SharedReads } from '../db/shared_reads.js';
 import { originOf } from '../events/records.js';
 import { sessionPhoneOf } from '../identity/session.js';
+import { KeyTakenOver } from '../db/photo_intake.js';
 import { acceptPhoto, copiesRefusal, galleryRateRefusal } from '../photos/intake.js';
 import { inspectImage, MediaError, type ImageFormat } from '../storage/media.js';
 import { GalleryTexts } from './gallery_texts.js';
@@ -16,7 +17,7 @@ import { gallerySchema, sendPhotoSchema } from './schemas.js';
 import { UploadAdmission } from './upload_admission.js';
 import { announceRequestEncodings, inflateUpload } from './upload_encoding.js';
 import { UPLOAD_LIMIT_BYTES, uploadErrors } from './upload_limits.js';
-import { idempotentUploads } from './upload_replay.js';
+import { idempotentUploads, stillRunning } from './upload_replay.js';
 import { UploadThreads } from './upload_threads.js';
 
 const LAST_PAGE_ASKED = 1_000_000_000;
@@ -92,7 +93,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     const size = config.pageSize;
     const { rows, total } = await gallery.page(event, page);
     const origin = originOf(request, config.publicUrl);
-    const data = rows.map((photo) => texts.record(photo, origin)).join(',');
+    const data = rows.map((photo) => texts.record(photo, event.gallery_version, origin)).join(',');
     // The page around the records' kept texts; every value here is a whole number.
     return sendPageText(
       reply,
@@ -192,6 +193,13 @@ async function sendPhotoRoute(fastify: FastifyInstance): Promise<void> {
       }
       admission.holdPixels(request, info.decodedBytes);
 
+      const accepted = {
+        success: true,
+        message: body.print
+          ? '¡Foto enviada! Se imprimirá en el evento y ya está en la galería.'
+          : '¡Foto publicada en la galería del evento!',
+      };
+      const claim = replays.claimOf(request);
       let result;
       try {
         result = await acceptPhoto(
@@ -204,12 +212,16 @@ async function sendPhotoRoute(fastify: FastifyInstance): Promise<void> {
             print: body.print,
             times,
             galleryPerMinute: config.uploads.galleryPerPhonePerMinute,
+            ...(claim === undefined
+              ? {}
+              : { key: { ...claim, status: 200, body: JSON.stringify(accepted) } }),
           },
         );
       } catch (error) {
         if (error instanceof MediaError) {
           return reply.code(422).send(refusal(imageReasons[error.reason], 'image'));
         }
+        if (error instanceof KeyTakenOver) return stillRunning(reply);
         throw error;
       }
       if (!result.ok && result.retryAfterSeconds !== undefined) {
@@ -224,12 +236,7 @@ async function sendPhotoRoute(fastify: FastifyInstance): Promise<void> {
         { event: event.code, photo: result.photo.id, printJob: result.job?.id ?? null },
         'photo accepted',
       );
-      return {
-        success: true,
-        message: body.print
-          ? '¡Foto enviada! Se imprimirá en el evento y ya está en la galería.'
-          : '¡Foto publicada en la galería del evento!',
-      };
+      return accepted;
     },
   );
 }

@@ -11,6 +11,7 @@ import {
   keepIdempotentAnswer,
   releaseIdempotencyKey,
 } from '../db/idempotency_keys.js';
+import { SILENT_MS } from '../plugins/server_instance.js';
 import { refusal } from './guards.js';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -27,6 +28,14 @@ const KEPT_STATUSES = new Set([200, 404, 422]);
 // A random id, also in the quoted form of a structured-field string.
 const KEY = /^"?([A-Za-z0-9_-]{8,100})"?$/;
 
+/** A repeat of an upload that another request is still storing: come back in a moment. */
+export function stillRunning(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(409)
+    .header('retry-after', String(RUNNING_RETRY_AFTER_SECONDS))
+    .send(refusal(RUNNING_MESSAGE, 'times'));
+}
+
 /**
  * The "Idempotency-Key" of an upload: the first request under a key runs, and its answer is kept
  * in the database for a day; a repeat of it by the same phone (a send the app makes again after
@@ -36,6 +45,8 @@ const KEY = /^"?([A-Za-z0-9_-]{8,100})"?$/;
 export function idempotentUploads(app: FastifyInstance): {
   preHandler: preHandlerAsyncHookHandler;
   onSend: onSendAsyncHookHandler;
+  /** The key this request claimed, and the server holding it, when it came with one. */
+  claimOf: (request: FastifyRequest) => { phone: string; key: string; server: string } | undefined;
 } {
   const { database, clock, config } = app.lumora;
   const { db } = database;
@@ -51,6 +62,9 @@ export function idempotentUploads(app: FastifyInstance): {
     if (key === undefined) return reply.code(400).send(refusal(BAD_KEY_MESSAGE, 'times'));
     const now = clock();
     const claim = await claimIdempotencyKey(db, phone, key, {
+      server: app.serverId,
+      // Liveness runs on the wall clock, as the servers' beats do.
+      silentBefore: new Date(Date.now() - SILENT_MS),
       now,
       expiredBefore: new Date(now.getTime() - KEY_LIFETIME_MS),
       abandonedBefore: new Date(now.getTime() - abandonedMs),
@@ -59,12 +73,7 @@ export function idempotentUploads(app: FastifyInstance): {
       claims.set(request, { phone, key });
       return;
     }
-    if (claim.state === 'running') {
-      return reply
-        .code(409)
-        .header('retry-after', String(RUNNING_RETRY_AFTER_SECONDS))
-        .send(refusal(RUNNING_MESSAGE, 'times'));
-    }
+    if (claim.state === 'running') return stillRunning(reply);
     request.log.info({ status: claim.status }, 'upload repeated: its first answer given again');
     return reply.code(claim.status).type('application/json; charset=utf-8').send(claim.body);
   };
@@ -84,5 +93,10 @@ export function idempotentUploads(app: FastifyInstance): {
     return payload;
   };
 
-  return { preHandler, onSend };
+  const claimOf = (request: FastifyRequest) => {
+    const claim = claims.get(request);
+    return claim === undefined ? undefined : { ...claim, server: app.serverId };
+  };
+
+  return { preHandler, onSend, claimOf };
 }

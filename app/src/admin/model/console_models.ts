@@ -97,6 +97,20 @@ export interface Station {
   readonly revoked: boolean;
 }
 
+export type WallLayout = 'single' | 'mosaic';
+
+export const WALL_LAYOUTS: readonly (readonly [WallLayout, string, string])[] = [
+  ['single', 'Una foto', 'Cada foto a pantalla completa.'],
+  ['mosaic', 'Mosaico de cuatro', 'Cuatro fotos a la vez, que van cambiando.'],
+];
+
+export interface Wall {
+  readonly id: number;
+  readonly layout: WallLayout;
+  readonly createdAt: string;
+  readonly revoked: boolean;
+}
+
 export interface QueueJob {
   readonly id: number;
   readonly position: number | null;

@@ -17,6 +17,8 @@ import type {
   QueueJob,
   SavedEvent,
   Station,
+  Wall,
+  WallLayout,
 } from '../model/console_models';
 import { ConsoleError, eventDigits } from '../model/console_models';
 import { ConsoleService } from '../service/console_service';
@@ -156,6 +158,25 @@ export class ConsoleRepository {
     await this.service.json('DELETE', `/events/${id}/stations/${stationId}`);
   }
 
+  async walls(id: number): Promise<Wall[]> {
+    return field(await this.service.json('GET', `/events/${id}/walls`), 'walls', 'array');
+  }
+
+  async createWall(id: number, layout: WallLayout): Promise<{ wall: Wall; url: string }> {
+    const answer = await this.service.json('POST', `/events/${id}/walls`, { layout });
+    const url = (answer as { url?: unknown } | null)?.url;
+    if (typeof url !== 'string') throw new ConsoleError('La respuesta no trae el enlace.', 200);
+    return { wall: field(answer, 'wall', 'object'), url };
+  }
+
+  async changeWall(id: number, wallId: number, layout: WallLayout): Promise<Wall> {
+    return field(
+      await this.service.json('PATCH', `/events/${id}/walls/${wallId}`, { layout }),
+      'wall',
+      'object',
+    );
+  }
+
   async photos(id: number, filter: PhotoFilter, before: number | null): Promise<PhotoPage> {
     const after = before === null ? '' : `&before=${before}`;
     const answer = await this.service.json('GET', `/events/${id}/photos?filter=${filter}${after}`);
@@ -180,6 +201,10 @@ export class ConsoleRepository {
       'approval',
       'object',
     );
+  }
+
+  async revokeWall(id: number, wallId: number): Promise<void> {
+    await this.service.json('DELETE', `/events/${id}/walls/${wallId}`);
   }
 
   async jobs(id: number): Promise<QueueJob[]> {

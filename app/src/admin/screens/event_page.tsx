@@ -10,6 +10,7 @@ import { PicturesPanel } from './pictures_panel';
 import { PosterPanel } from './poster_panel';
 import { QueuePanel } from './queue_panel';
 import { StationsPanel } from './stations_panel';
+import { WallsPanel } from './walls_panel';
 
 export const TABS = [
   ['resumen', 'Resumen'],
@@ -20,6 +21,7 @@ export const TABS = [
   ['invitados', 'Invitados'],
   ['estaciones', 'Estaciones'],
   ['cola', 'Cola'],
+  ['pared', 'Pared'],
 ] as const;
 
 /** One event: its counters and, a tab each, its fields, pictures, poster, guests and printing. */
@@ -104,6 +106,8 @@ function EventTab({ event, tab }: { event: EventDetail; tab: string }) {
       return <StationsPanel eventId={event.id} />;
     case 'cola':
       return <QueuePanel eventId={event.id} />;
+    case 'pared':
+      return <WallsPanel eventId={event.id} />;
     default:
       return <Summary event={event} />;
   }

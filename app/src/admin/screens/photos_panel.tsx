@@ -15,10 +15,15 @@ import type {
   PhotoFilter,
   PhotoStatus,
 } from '../model/console_models';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { formatInstant } from '../model/format';
 import { useModerate, usePhotos, useReloadPhotos, useSetApproval } from '../state/console_state';
 import { ConsoleModal } from './modal';
 import { ErrorNotice } from './panel';
+
+const GAP = 14;
+const MIN_TILE = 180;
+const ROW_ESTIMATE = 300;
 
 const FILTERS: readonly [PhotoFilter, string][] = [
   ['all', 'Todas'],
@@ -95,8 +100,11 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
   const [confirming, setConfirming] = useState<number[] | null>(null);
   const [done, setDone] = useState<{ text: string; undo?: () => void } | null>(null);
   const tiles = useRef(new Map<number, HTMLButtonElement>());
-  const grid = useRef<HTMLUListElement>(null);
-  const more = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLDivElement>(null);
+  /** A photo to focus once its tile is drawn (after scrolling to it). */
+  const pendingFocus = useRef<number | null>(null);
+  const [gridWidth, setGridWidth] = useState(0);
+  const [gridTop, setGridTop] = useState(0);
 
   const list = useMemo(
     () => photos.data?.pages.flatMap((page) => page.photos) ?? [],
@@ -107,22 +115,39 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
   const index = Math.min(focus, Math.max(0, list.length - 1));
   const current = list[index];
 
-  // The next page is read as the end of the grid comes into view.
-  const { hasNextPage, isFetchingNextPage, fetchNextPage } = photos;
-  useEffect(() => {
-    const sentinel = more.current;
-    if (sentinel === null || !hasNextPage) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting) && !isFetchingNextPage) {
-          void fetchNextPage();
-        }
-      },
-      { rootMargin: '600px' },
-    );
-    observer.observe(sentinel);
+  // Only the rows near the window's view are drawn, so the page stays light with thousands of
+  // photos; the columns are as many as fit.
+  const columns = Math.max(1, Math.floor((gridWidth + GAP) / (MIN_TILE + GAP)));
+  const rows = useWindowVirtualizer({
+    count: Math.ceil(list.length / columns),
+    estimateSize: () => ROW_ESTIMATE,
+    gap: GAP,
+    overscan: 3,
+    scrollMargin: gridTop,
+  });
+  const gridShown = list.length > 0;
+  useLayoutEffect(() => {
+    const element = grid.current;
+    if (element === null) return;
+    const measure = () => {
+      setGridWidth(element.clientWidth);
+      setGridTop(element.getBoundingClientRect().top + window.scrollY);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
     return () => observer.disconnect();
-  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+  }, [gridShown]);
+
+  // The next page is read as the last rows come near the view.
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = photos;
+  const virtualRows = rows.getVirtualItems();
+  const lastDrawn = virtualRows.at(-1)?.index ?? -1;
+  const rowCount = Math.ceil(list.length / columns);
+  useEffect(() => {
+    if (hasNextPage && !isFetchingNextPage && lastDrawn >= rowCount - 3) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage, lastDrawn, rowCount]);
 
   // After photos leave the list, the focus stays in the grid, on the photo now in that place.
   useEffect(() => {
@@ -186,15 +211,15 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
     const next = Math.max(0, Math.min(list.length - 1, to));
     setFocus(next);
     const photo = list[next];
-    if (photo !== undefined) tiles.current.get(photo.id)?.focus();
+    if (photo === undefined) return;
+    const tile = tiles.current.get(photo.id);
+    if (tile !== undefined) tile.focus();
+    else pendingFocus.current = photo.id;
+    rows.scrollToIndex(Math.floor(next / columns));
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey || moderate.isPending) return;
-    const columns =
-      grid.current === null
-        ? 1
-        : getComputedStyle(grid.current).gridTemplateColumns.split(' ').filter(Boolean).length || 1;
     const moves: Record<string, number> = {
       ArrowRight: index + 1,
       ArrowLeft: index - 1,
@@ -241,8 +266,15 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
   const handlers = useMemo<TileHandlers>(
     () => ({
       register: (id, element) => {
-        if (element === null) tiles.current.delete(id);
-        else tiles.current.set(id, element);
+        if (element === null) {
+          tiles.current.delete(id);
+          return;
+        }
+        tiles.current.set(id, element);
+        if (pendingFocus.current === id) {
+          pendingFocus.current = null;
+          element.focus();
+        }
       },
       focus: (at) => setFocus(at),
       toggle: (id) => latest.current.toggle(id),
@@ -336,27 +368,45 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
       ) : list.length === 0 ? (
         <p className="empty">{EMPTY[filter]}</p>
       ) : (
-        <ul
+        <div
           ref={grid}
           className="photo-grid"
+          role="list"
           aria-label="Fotos"
           aria-describedby="photo-shortcuts"
           onKeyDown={onKeyDown}
+          style={{ height: rows.getTotalSize() }}
         >
-          {list.map((photo, at) => (
-            <PhotoTile
-              key={photo.id}
-              photo={photo}
-              at={at}
-              focusable={at === index}
-              selected={selected.has(photo.id)}
-              busy={moderate.isPending}
-              handlers={handlers}
-            />
+          {virtualRows.map((row) => (
+            <div
+              key={row.key}
+              role="none"
+              ref={rows.measureElement}
+              data-index={row.index}
+              className="photo-row"
+              style={{
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+                transform: `translateY(${row.start - gridTop}px)`,
+              }}
+            >
+              {list.slice(row.index * columns, (row.index + 1) * columns).map((photo, column) => {
+                const at = row.index * columns + column;
+                return (
+                  <PhotoTile
+                    key={photo.id}
+                    photo={photo}
+                    at={at}
+                    focusable={at === index}
+                    selected={selected.has(photo.id)}
+                    busy={moderate.isPending}
+                    handlers={handlers}
+                  />
+                );
+              })}
+            </div>
           ))}
-        </ul>
+        </div>
       )}
-      <div ref={more} className="grid-end" aria-hidden="true" />
       {isFetchingNextPage && (
         <p className="empty" role="status">
           Cargando más fotos…
@@ -454,7 +504,8 @@ const PhotoTile = memo(function PhotoTile({
   const deleted = photo.deletedAt !== null;
   const [statusText, tone] = deleted ? ['Eliminada', 'bad'] : STATUS[photo.status];
   return (
-    <li
+    <div
+      role="listitem"
       className="photo-tile"
       data-status={deleted ? 'deleted' : photo.status}
       data-selected={selected}
@@ -508,7 +559,7 @@ const PhotoTile = memo(function PhotoTile({
           ))}
         </div>
       </div>
-    </li>
+    </div>
   );
 });
 

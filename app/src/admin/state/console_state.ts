@@ -19,6 +19,7 @@ import {
   type PhotoPage,
   type PictureKind,
   type PosterFormat,
+  type WallLayout,
 } from '../model/console_models';
 import { ConsoleRepository } from '../repository/console_repository';
 
@@ -40,6 +41,7 @@ export const keys = {
   audit: (id: number) => ['event', id, 'audit'] as const,
   stations: (id: number) => ['event', id, 'stations'] as const,
   jobs: (id: number) => ['event', id, 'jobs'] as const,
+  walls: (id: number) => ['event', id, 'walls'] as const,
   photos: (id: number) => ['event', id, 'photos'] as const,
   photoPages: (id: number, filter: PhotoFilter) => ['event', id, 'photos', filter] as const,
 };
@@ -222,6 +224,35 @@ export function useRevokeStation(id: number) {
   return useMutation({
     mutationFn: (stationId: number) => repository.revokeStation(id, stationId),
     onSuccess: () => client.invalidateQueries({ queryKey: keys.stations(id) }),
+  });
+}
+
+export function useWalls(id: number) {
+  return useQuery({ queryKey: keys.walls(id), queryFn: () => repository.walls(id) });
+}
+
+export function useCreateWall(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (layout: WallLayout) => repository.createWall(id, layout),
+    onSuccess: () => client.invalidateQueries({ queryKey: keys.walls(id) }),
+  });
+}
+
+export function useChangeWall(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ wallId, layout }: { wallId: number; layout: WallLayout }) =>
+      repository.changeWall(id, wallId, layout),
+    onSuccess: () => client.invalidateQueries({ queryKey: keys.walls(id) }),
+  });
+}
+
+export function useRevokeWall(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (wallId: number) => repository.revokeWall(id, wallId),
+    onSuccess: () => client.invalidateQueries({ queryKey: keys.walls(id) }),
   });
 }
 
