@@ -5,7 +5,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { orphansCommand } from '../src/cli/orphans.js';
 import { sweepMedia } from '../src/startup/prepare.js';
 import { newFileId, type FileStore } from '../src/storage/files.js';
+import { acceptPhoto } from '../src/photos/intake.js';
+import { moderatePhotos } from '../src/photos/moderation.js';
+import { HttpStationApi } from '../src/printing/station_client.js';
 import { picture, sendBody, testServer, type TestServer } from './harness.js';
+import { stationServer } from './station-calls.js';
 import { storageEnv, storages, type Storage } from './s3.js';
 
 const HOUR_MS = 3_600_000;
@@ -98,6 +102,52 @@ describe.each(storages)('the file store on %s', (storage) => {
     expect(await s.files.listOrphans('photos')).toEqual([]);
   });
 
+  it('keeps deleted photos apart until restored, and erases a file from every area', async () => {
+    const s = await server(storage);
+    const name = `${newFileId()}.png`;
+    await s.files.writeDurable('photos', name, Buffer.from('deleted by an organiser'));
+    expect(await s.files.moveToDeleted('photos', name)).toBe(true);
+    expect(await s.files.list('photos')).toEqual([]);
+    expect(await s.files.sizeOf('photos', name)).toBeNull();
+    const opened = await s.files.openDeleted('photos', name);
+    expect(opened?.size).toBe('deleted by an organiser'.length);
+    opened?.stream.destroy();
+    expect((await s.app.inject({ url: `/media/photos/${name}` })).statusCode).toBe(404);
+
+    expect(await s.files.restoreDeleted('photos', name)).toBe(true);
+    expect(await s.files.sizeOf('photos', name)).toBe('deleted by an organiser'.length);
+    expect(await s.files.openDeleted('photos', name)).toBeNull();
+
+    // A copy in each area, as a crash between moves could leave: erase leaves none.
+    await s.files.moveToDeleted('photos', name);
+    await s.files.writeDurable('photos', name, Buffer.from('again'));
+    await s.files.moveToOrphans('photos', name);
+    await s.files.writeDurable('photos', name, Buffer.from('and again'));
+    await s.files.erase('photos', name);
+    expect(await s.files.sizeOf('photos', name)).toBeNull();
+    expect(await s.files.openDeleted('photos', name)).toBeNull();
+    expect(await s.files.listOrphans('photos')).toEqual([]);
+  });
+
+  it("moves an organiser's deleted photo out of the gallery's files and back", async () => {
+    const s = await server(storage);
+    const { event, photo } = await sendPhoto(s);
+    const row = await s.database.db
+      .selectFrom('photos')
+      .select('id')
+      .where('file_id', '=', photo.file_id)
+      .executeTakeFirstOrThrow();
+    const files = [`photos/${photo.file_id}.png`, `thumbs/${photo.file_id}.webp`];
+    const deps = { database: s.database, files: s.files };
+    await moderatePhotos(deps, event.id, [row.id], 'delete', s.clock.read());
+    expect(await everything(s.files)).toEqual([]);
+    expect(await s.files.openDeleted('photos', `${photo.file_id}.png`)).not.toBeNull();
+    expect((await s.app.inject({ url: new URL(photo.uri).pathname })).statusCode).toBe(404);
+    await moderatePhotos(deps, event.id, [row.id], 'restore', s.clock.read());
+    expect(await everything(s.files)).toEqual(files);
+    expect((await s.app.inject({ url: new URL(photo.uri).pathname })).statusCode).toBe(200);
+  });
+
   it('serves a photo as it was sent, with its caching headers, ETag and 304, and 404 for none', async () => {
     const s = await server(storage);
     const { photo } = await sendPhoto(s);
@@ -134,6 +184,38 @@ describe.each(storages)('the file store on %s', (storage) => {
       const conditional = await s.app.inject({ url: gone, headers: { 'if-none-match': etag } });
       expect(conditional.statusCode, gone).toBe(404);
     }
+  });
+
+  it('gives the print agent the photo it prints, byte for byte', async () => {
+    const { s, key } = await stationServer('sqlite', await storageEnv(storage));
+    const address = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const agent = new HttpStationApi(address, key);
+    const job = await agent.claim(60);
+    if (job === null) throw new Error('no job to print');
+    const bytes = await agent.download(job);
+    const name = job.photo.slice(job.photo.lastIndexOf('/') + 1);
+    expect(bytes?.equals(await s.files.read('photos', name))).toBe(true);
+  });
+
+  it('keeps no file of a photo whose row could not be committed', async () => {
+    const s = await server(storage);
+    const event = await s.event();
+    const failing = {
+      ...s.database,
+      db: new Proxy(s.database.db, {
+        get(target, prop, receiver) {
+          if (prop === 'transaction') throw new Error('power cut');
+          return Reflect.get(target, prop, receiver) as unknown;
+        },
+      }),
+    };
+    await expect(
+      acceptPhoto(
+        { database: failing, files: s.files, clock: s.clock.read },
+        { event, phone: '+34612345678', bytes: await picture(60, 40), print: true, times: 1 },
+      ),
+    ).rejects.toThrow('power cut');
+    expect(await everything(s.files)).toEqual([]);
   });
 
   it('sets apart what no row names once past the grace, and the orphans commands work on it', async () => {

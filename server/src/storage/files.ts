@@ -40,7 +40,7 @@ export function contentTypeOf(name: string): string {
 
 /**
  * The areas of the store: what `/media/` serves, the files a start set apart, and the photos an
- * organiser deleted.
+ * organiser deleted, kept for a while.
  */
 export type MediaArea = 'media' | 'orphans' | 'deleted';
 export const MEDIA_AREAS: readonly MediaArea[] = ['media', 'orphans', 'deleted'];
@@ -73,7 +73,6 @@ export class FileStore {
   readonly root: string;
   /** Files that no row named at a start, kept apart for the operator (see the `orphans` commands). */
   readonly orphansRoot: string;
-
   /** Photos an organiser deleted, kept for a while so they can be put back, then removed. */
   readonly deletedRoot: string;
 
@@ -222,12 +221,12 @@ export class FileStore {
     return (await this.listIn('orphans', this.orphanKind(kind))) as OrphanFile[];
   }
 
-  /** Moves a photo's file to the deleted area; false when it is not in the media area. */
+  /** Moves a photo's file to the deleted photos; false when it is not in the media. */
   async moveToDeleted(kind: OrphanKind, name: string): Promise<boolean> {
     return this.move(this.orphanKind(kind), name, 'media', 'deleted');
   }
 
-  /** Puts a deleted photo's file back in the media area; false when it is not there. */
+  /** Puts a deleted photo's file back in the media; false when it is not there or one is. */
   async restoreDeleted(kind: OrphanKind, name: string): Promise<boolean> {
     return this.move(this.orphanKind(kind), name, 'deleted', 'media');
   }
@@ -239,8 +238,8 @@ export class FileStore {
 
   /** Opens a deleted photo's file for the console, or null when there is none. */
   async openDeleted(kind: OrphanKind, name: string): Promise<OpenedObject | null> {
-    if (!isMediaName(name)) return null;
-    return this.driver.open(this.key('deleted', this.orphanKind(kind), name));
+    if (!(ORPHAN_KINDS as readonly string[]).includes(kind) || !isMediaName(name)) return null;
+    return this.driver.open(this.key('deleted', kind, name));
   }
 
   /** A deleted photo's path in the local folder; only for tests and tools of that driver. */

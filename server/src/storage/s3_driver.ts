@@ -1,16 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 
-import {
-  CopyObjectCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-} from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 
 import type { S3Target } from '../config.js';
 import type { MediaDriver, MediaKey, OpenedObject, StoredObject } from './driver.js';
@@ -31,25 +22,40 @@ export const STORAGE_DOWN = 'LUMORA_STORAGE_DOWN';
 const CACHE_CONTROL = 'public, max-age=31536000, immutable';
 const TEMP_PREFIX = '.tmp-';
 
+type Sdk = typeof import('@aws-sdk/client-s3');
+let sdk: Promise<Sdk> | undefined;
+// Loaded only when the media are in a bucket: it takes a while, and the folder needs none of it.
+const loadSdk = () => (sdk ??= import('@aws-sdk/client-s3'));
+
 function isMissing(error: unknown): boolean {
-  if (error instanceof S3ServiceException) {
-    // A bucket that is not there is a store set up wrong, not a photo that is gone.
-    if (error.name === 'NoSuchBucket') return false;
-    return error.name === 'NoSuchKey' || error.$metadata.httpStatusCode === 404;
-  }
-  return false;
+  const { name, $metadata } = (error ?? {}) as {
+    name?: unknown;
+    $metadata?: { httpStatusCode?: number };
+  };
+  // A bucket that is not there is a store set up wrong, not a photo that is gone.
+  if (name === 'NoSuchBucket' || $metadata === undefined) return false;
+  return name === 'NoSuchKey' || $metadata.httpStatusCode === 404;
 }
 
 /**
  * The media as objects of an S3-compatible bucket, under `<prefix>/<area>/<kind>/<name>`.
- * A PutObject is all or nothing, so no half object is ever listed; credentials come from the
- * standard AWS variables (or the machine's role), through the SDK's own chain.
+ * An object reaches its name only whole (see put); credentials come from the standard AWS
+ * variables (or the machine's role), through the SDK's own chain.
  */
 export class S3Driver implements MediaDriver {
-  readonly client: S3Client;
+  #client: S3Client | undefined;
 
-  constructor(readonly target: S3Target) {
-    this.client = new S3Client({
+  constructor(readonly target: S3Target) {}
+
+  private async connect(): Promise<{ s3: Sdk; client: S3Client }> {
+    const s3 = await loadSdk();
+    this.#client ??= this.newClient(s3);
+    return { s3, client: this.#client };
+  }
+
+  private newClient(s3: Sdk): S3Client {
+    const { target } = this;
+    return new s3.S3Client({
       region: target.region,
       ...(target.endpoint === null ? {} : { endpoint: target.endpoint }),
       forcePathStyle: target.pathStyle,
@@ -93,12 +99,13 @@ export class S3Driver implements MediaDriver {
    * a start removes those an interruption left (removeStaleTemps).
    */
   async put(key: MediaKey, data: Uint8Array, contentType: string): Promise<void> {
+    const { s3, client } = await this.connect();
     const body = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     const temp: MediaKey = { ...key, name: `${TEMP_PREFIX}${randomBytes(8).toString('hex')}` };
     try {
       await this.call(() =>
-        this.client.send(
-          new PutObjectCommand({
+        client.send(
+          new s3.PutObjectCommand({
             Bucket: this.target.bucket,
             Key: this.keyOf(temp),
             Body: body,
@@ -114,8 +121,8 @@ export class S3Driver implements MediaDriver {
         throw new StorageDownError(new Error(`${this.keyOf(temp)} did not arrive whole`));
       }
       await this.call(() =>
-        this.client.send(
-          new CopyObjectCommand({
+        client.send(
+          new s3.CopyObjectCommand({
             Bucket: this.target.bucket,
             Key: this.keyOf(key),
             CopySource: this.copySourceOf(temp),
@@ -142,9 +149,10 @@ export class S3Driver implements MediaDriver {
   }
 
   async stat(key: MediaKey): Promise<StoredObject | null> {
+    const { s3, client } = await this.connect();
     try {
-      const head = await this.client.send(
-        new HeadObjectCommand({ Bucket: this.target.bucket, Key: this.keyOf(key) }),
+      const head = await client.send(
+        new s3.HeadObjectCommand({ Bucket: this.target.bucket, Key: this.keyOf(key) }),
       );
       return {
         size: head.ContentLength ?? 0,
@@ -158,9 +166,10 @@ export class S3Driver implements MediaDriver {
   }
 
   async open(key: MediaKey): Promise<OpenedObject | null> {
+    const { s3, client } = await this.connect();
     try {
-      const got = await this.client.send(
-        new GetObjectCommand({ Bucket: this.target.bucket, Key: this.keyOf(key) }),
+      const got = await client.send(
+        new s3.GetObjectCommand({ Bucket: this.target.bucket, Key: this.keyOf(key) }),
       );
       if (!(got.Body instanceof Readable)) throw new Error('the object store sent no body');
       return {
@@ -176,13 +185,14 @@ export class S3Driver implements MediaDriver {
   }
 
   async names(area: string, kind: string): Promise<string[]> {
+    const { s3, client } = await this.connect();
     const prefix = this.prefixOf(area, kind);
     const names: string[] = [];
     let token: string | undefined;
     do {
       const page = await this.call(() =>
-        this.client.send(
-          new ListObjectsV2Command({
+        client.send(
+          new s3.ListObjectsV2Command({
             Bucket: this.target.bucket,
             Prefix: prefix,
             ContinuationToken: token,
@@ -199,10 +209,9 @@ export class S3Driver implements MediaDriver {
   }
 
   async remove(key: MediaKey): Promise<void> {
+    const { s3, client } = await this.connect();
     await this.call(() =>
-      this.client.send(
-        new DeleteObjectCommand({ Bucket: this.target.bucket, Key: this.keyOf(key) }),
-      ),
+      client.send(new s3.DeleteObjectCommand({ Bucket: this.target.bucket, Key: this.keyOf(key) })),
     );
   }
 
@@ -214,9 +223,10 @@ export class S3Driver implements MediaDriver {
   async move(from: MediaKey, to: MediaKey): Promise<boolean> {
     const source = await this.stat(from);
     if (source === null || (await this.stat(to)) !== null) return false;
+    const { s3, client } = await this.connect();
     await this.call(() =>
-      this.client.send(
-        new CopyObjectCommand({
+      client.send(
+        new s3.CopyObjectCommand({
           Bucket: this.target.bucket,
           Key: this.keyOf(to),
           CopySource: this.copySourceOf(from),
@@ -257,6 +267,7 @@ export class S3Driver implements MediaDriver {
   }
 
   async close(): Promise<void> {
-    this.client.destroy();
+    this.#client?.destroy();
+    this.#client = undefined;
   }
 }
