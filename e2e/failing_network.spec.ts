@@ -322,7 +322,8 @@ test.describe('on a slow network', () => {
     await page.getByRole('button', { name: 'Aceptar' }).tap();
     await expect(progress(page)).toBeVisible();
     await expect(eventHome(page)).toBeVisible();
-    expect(relay.troubled).toEqual([
+    // The event home then asks on its own for the guest's print status; that is no step's call.
+    expect(relay.troubled.filter((path) => path !== '/api/v1/events/prints')).toEqual([
       '/api/v1/otp/request',
       '/api/v1/otp/validate',
       '/api/v1/events/find',

@@ -184,7 +184,9 @@ test('the wall open on one server shows at once a photo sent through another', a
   const gallery = (await (
     await farm.post(`${GALLERY}?page=1`, { event: String(event.uuid) })
   ).json()) as GalleryPage;
-  await expect(photo).toHaveAttribute('src', gallery.data[0]?.uri_full ?? 'none');
+  // The wall draws each picture from an object URL of its own; its figure names the photo.
+  const sentPhoto = gallery.data[0]?.uri_full ?? 'none';
+  await expect(page.locator(`.wall-picture[data-photo="${sentPhoto}"]`)).toBeVisible();
 });
 
 test('a server killed mid-upload loses no confirmed photo, and the others keep answering', async ({
