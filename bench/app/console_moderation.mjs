@@ -140,8 +140,10 @@ async function grid(browser, server, { id, oldest }) {
     const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize').value;
     const sorted = [...scrolled.frames].sort((a, b) => a - b);
     const at = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+    // The scroll's longest task is its own figure; the first page's must not be overwritten by it.
     return {
       ...first,
+      firstTask: first.longestTask,
       ...scrolled,
       scrollTask: scrolled.longestTask,
       heapMB: heap / 2 ** 20,
@@ -187,7 +189,12 @@ export async function run() {
   const ids = {};
   const server = await startServer({
     // The password is read only by the command that makes the account.
-    settings: { LUMORA_PAGE_SIZE: String(PAGE_SIZE), LUMORA_ORGANISER_PASSWORD: PASSWORD },
+    settings: {
+      LUMORA_PAGE_SIZE: String(PAGE_SIZE),
+      LUMORA_ORGANISER_PASSWORD: PASSWORD,
+      // The seeded event's date is long past: the retention sweep would empty it at the start.
+      LUMORA_RETENTION_SWEEP_HOURS: '0',
+    },
     prepare: async (setup) => {
       await setup.cli('organiser', 'create', '--email', EMAIL, '--admin');
       const large = await seedGallery(setup, LARGE, 'Feria de muestras');
@@ -254,11 +261,11 @@ async function report({ list, small, large, browser }) {
     row('photos: first contentful paint (ms)', large.paintMs, small.paintMs, '—'),
     row('photos: first page of tiles with their pictures (ms)', large.shownMs, small.shownMs, '—'),
     row(
-      `photos: longest task until then (ms; runs ${longest(large, 'longestTask')})`,
-      large.longestTask,
-      small.longestTask,
+      `photos: longest task until then (ms; runs ${longest(large, 'firstTask')})`,
+      large.firstTask,
+      small.firstTask,
       `≤ ${LONG_TASK_MS}`,
-      large.longestTask <= LONG_TASK_MS,
+      large.firstTask <= LONG_TASK_MS,
     ),
     row(
       `photos: longest task while scrolling to the oldest (ms; runs ${longest(large, 'scrollTask')})`,

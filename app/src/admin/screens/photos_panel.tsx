@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   type KeyboardEvent,
+  type RefObject,
 } from 'react';
 import type {
   Approval,
@@ -101,10 +102,10 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
   const [done, setDone] = useState<{ text: string; undo?: () => void } | null>(null);
   const tiles = useRef(new Map<number, HTMLButtonElement>());
   const grid = useRef<HTMLDivElement>(null);
+  /** The grid's columns and its scrolling, as the grid last laid itself out. */
+  const gridControl = useRef<GridControl>({ columns: 1, scrollToIndex: () => undefined });
   /** A photo to focus once its tile is drawn (after scrolling to it). */
   const pendingFocus = useRef<number | null>(null);
-  const [gridWidth, setGridWidth] = useState(0);
-  const [gridTop, setGridTop] = useState(0);
 
   const list = useMemo(
     () => photos.data?.pages.flatMap((page) => page.photos) ?? [],
@@ -114,40 +115,7 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
   const counts = first?.counts;
   const index = Math.min(focus, Math.max(0, list.length - 1));
   const current = list[index];
-
-  // Only the rows near the window's view are drawn, so the page stays light with thousands of
-  // photos; the columns are as many as fit.
-  const columns = Math.max(1, Math.floor((gridWidth + GAP) / (MIN_TILE + GAP)));
-  const rows = useWindowVirtualizer({
-    count: Math.ceil(list.length / columns),
-    estimateSize: () => ROW_ESTIMATE,
-    gap: GAP,
-    overscan: 3,
-    scrollMargin: gridTop,
-  });
-  const gridShown = list.length > 0;
-  useLayoutEffect(() => {
-    const element = grid.current;
-    if (element === null) return;
-    const measure = () => {
-      setGridWidth(element.clientWidth);
-      setGridTop(element.getBoundingClientRect().top + window.scrollY);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [gridShown]);
-
-  // The next page is read as the last rows come near the view.
   const { hasNextPage, isFetchingNextPage, fetchNextPage } = photos;
-  const virtualRows = rows.getVirtualItems();
-  const lastDrawn = virtualRows.at(-1)?.index ?? -1;
-  const rowCount = Math.ceil(list.length / columns);
-  useEffect(() => {
-    if (hasNextPage && !isFetchingNextPage && lastDrawn >= rowCount - 3) void fetchNextPage();
-  }, [hasNextPage, isFetchingNextPage, fetchNextPage, lastDrawn, rowCount]);
 
   // After photos leave the list, the focus stays in the grid, on the photo now in that place.
   useEffect(() => {
@@ -215,11 +183,12 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
     const tile = tiles.current.get(photo.id);
     if (tile !== undefined) tile.focus();
     else pendingFocus.current = photo.id;
-    rows.scrollToIndex(Math.floor(next / columns));
+    gridControl.current.scrollToIndex(next);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey || moderate.isPending) return;
+    const { columns } = gridControl.current;
     const moves: Record<string, number> = {
       ArrowRight: index + 1,
       ArrowLeft: index - 1,
@@ -259,9 +228,9 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
 
   // The tiles' handlers never change, so a tile whose photo and marks are the same is not drawn
   // again when a page is added to thousands of them; they reach the latest state through `latest`.
-  const latest = useRef({ run, toggle });
+  const latest = useRef({ run, toggle, onKeyDown });
   useLayoutEffect(() => {
-    latest.current = { run, toggle };
+    latest.current = { run, toggle, onKeyDown };
   });
   const handlers = useMemo<TileHandlers>(
     () => ({
@@ -279,6 +248,7 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
       focus: (at) => setFocus(at),
       toggle: (id) => latest.current.toggle(id),
       act: (action, id) => latest.current.run(action, [id]),
+      keyDown: (event) => latest.current.onKeyDown(event),
     }),
     [],
   );
@@ -368,44 +338,18 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
       ) : list.length === 0 ? (
         <p className="empty">{EMPTY[filter]}</p>
       ) : (
-        <div
-          ref={grid}
-          className="photo-grid"
-          role="list"
-          aria-label="Fotos"
-          aria-describedby="photo-shortcuts"
-          onKeyDown={onKeyDown}
-          style={{ height: rows.getTotalSize() }}
-        >
-          {virtualRows.map((row) => (
-            <div
-              key={row.key}
-              role="none"
-              ref={rows.measureElement}
-              data-index={row.index}
-              className="photo-row"
-              style={{
-                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-                transform: `translateY(${row.start - gridTop}px)`,
-              }}
-            >
-              {list.slice(row.index * columns, (row.index + 1) * columns).map((photo, column) => {
-                const at = row.index * columns + column;
-                return (
-                  <PhotoTile
-                    key={photo.id}
-                    photo={photo}
-                    at={at}
-                    focusable={at === index}
-                    selected={selected.has(photo.id)}
-                    busy={moderate.isPending}
-                    handlers={handlers}
-                  />
-                );
-              })}
-            </div>
-          ))}
-        </div>
+        <PhotoGrid
+          gridRef={grid}
+          controlRef={gridControl}
+          list={list}
+          focusAt={index}
+          selected={selected}
+          busy={moderate.isPending}
+          handlers={handlers}
+          hasNextPage={hasNextPage}
+          isFetchingNextPage={isFetchingNextPage}
+          fetchNextPage={fetchNextPage}
+        />
       )}
       {isFetchingNextPage && (
         <p className="empty" role="status">
@@ -484,7 +428,143 @@ interface TileHandlers {
   focus(at: number): void;
   toggle(id: number): void;
   act(action: ModerationAction, id: number): void;
+  keyDown(event: KeyboardEvent<HTMLDivElement>): void;
 }
+
+/** What the panel's keys need of the grid as it is laid out now. */
+interface GridControl {
+  columns: number;
+  /** Brings the row of the photo at `at` (its place in the list) into view. */
+  scrollToIndex(at: number): void;
+}
+
+/** Faster than this (CSS pixels a second) the rows fly past: their pictures wait until it slows. */
+const FLING_SPEED = 1500;
+
+/**
+ * The tiles, in rows of as many as fit; only the rows near the window's view are drawn. It has
+ * the virtualizer to itself, so a scroll draws the grid again and never the rest of the panel.
+ */
+const PhotoGrid = memo(function PhotoGrid({
+  gridRef,
+  controlRef,
+  list,
+  focusAt,
+  selected,
+  busy,
+  handlers,
+  hasNextPage,
+  isFetchingNextPage,
+  fetchNextPage,
+}: {
+  gridRef: RefObject<HTMLDivElement | null>;
+  controlRef: RefObject<GridControl>;
+  list: readonly ModerationPhoto[];
+  focusAt: number;
+  selected: ReadonlySet<number>;
+  busy: boolean;
+  handlers: TileHandlers;
+  hasNextPage: boolean;
+  isFetchingNextPage: boolean;
+  fetchNextPage: () => Promise<unknown>;
+}) {
+  const [gridWidth, setGridWidth] = useState(0);
+  const [gridTop, setGridTop] = useState(0);
+  const columns = Math.max(1, Math.floor((gridWidth + GAP) / (MIN_TILE + GAP)));
+  const rowCount = Math.ceil(list.length / columns);
+  const [fast, setFast] = useState(false);
+  const motion = useRef({ offset: 0, at: 0 });
+  const rows = useWindowVirtualizer({
+    count: rowCount,
+    estimateSize: () => ROW_ESTIMATE,
+    gap: GAP,
+    overscan: 3,
+    scrollMargin: gridTop,
+    // A scroll is drawn with the next frame, not at once inside the scroll event.
+    useFlushSync: false,
+    // How fast the window scrolls, from one scroll to the next.
+    onChange: (instance) => {
+      if (!instance.isScrolling) {
+        setFast(false);
+        return;
+      }
+      const offset = instance.scrollOffset ?? 0;
+      const at = performance.now();
+      const { offset: was, at: then } = motion.current;
+      if (offset === was) return;
+      motion.current = { offset, at };
+      setFast(at > then && (Math.abs(offset - was) * 1000) / (at - then) > FLING_SPEED);
+    },
+  });
+  useLayoutEffect(() => {
+    controlRef.current = {
+      columns,
+      scrollToIndex: (at) => rows.scrollToIndex(Math.floor(at / columns)),
+    };
+  });
+  useLayoutEffect(() => {
+    const element = gridRef.current;
+    if (element === null) return;
+    const measure = () => {
+      setGridWidth(element.clientWidth);
+      setGridTop(element.getBoundingClientRect().top + window.scrollY);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [gridRef]);
+
+  // The next page is read as the last rows come near the view.
+  const virtualRows = rows.getVirtualItems();
+  const lastDrawn = virtualRows.at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (hasNextPage && !isFetchingNextPage && lastDrawn >= rowCount - 3) void fetchNextPage();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage, lastDrawn, rowCount]);
+
+  return (
+    <div
+      ref={gridRef}
+      className="photo-grid"
+      role="list"
+      aria-label="Fotos"
+      aria-describedby="photo-shortcuts"
+      onKeyDown={handlers.keyDown}
+      style={{ height: rows.getTotalSize() }}
+    >
+      {virtualRows.map((row) => (
+        <div
+          key={row.key}
+          role="none"
+          ref={rows.measureElement}
+          data-index={row.index}
+          className="photo-row"
+          style={{
+            gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            transform: `translateY(${row.start - gridTop}px)`,
+          }}
+        >
+          {list.slice(row.index * columns, (row.index + 1) * columns).map((photo, column) => {
+            const at = row.index * columns + column;
+            return (
+              <PhotoTile
+                key={photo.id}
+                photo={photo}
+                at={at}
+                focusable={at === focusAt}
+                selected={selected.has(photo.id)}
+                busy={busy}
+                picture={!fast}
+                handlers={handlers}
+              />
+            );
+          })}
+        </div>
+      ))}
+    </div>
+  );
+});
 
 const PhotoTile = memo(function PhotoTile({
   photo,
@@ -492,6 +572,7 @@ const PhotoTile = memo(function PhotoTile({
   focusable,
   selected,
   busy,
+  picture,
   handlers,
 }: {
   photo: ModerationPhoto;
@@ -499,8 +580,12 @@ const PhotoTile = memo(function PhotoTile({
   focusable: boolean;
   selected: boolean;
   busy: boolean;
+  /** Whether its picture may load now; once it has, it stays. */
+  picture: boolean;
   handlers: TileHandlers;
 }) {
+  const [loading, setLoading] = useState(picture);
+  if (picture && !loading) setLoading(true);
   const deleted = photo.deletedAt !== null;
   const [statusText, tone] = deleted ? ['Eliminada', 'bad'] : STATUS[photo.status];
   return (
@@ -520,7 +605,7 @@ const PhotoTile = memo(function PhotoTile({
         onFocus={() => handlers.focus(at)}
         onClick={() => handlers.toggle(photo.id)}
       >
-        <img src={photo.thumbUrl} alt="" loading="lazy" decoding="async" />
+        {loading && <img src={photo.thumbUrl} alt="" loading="lazy" decoding="async" />}
         <span className="photo-check" aria-hidden="true" />
       </button>
       <div className="photo-meta">
