@@ -97,6 +97,35 @@ describe('the photo ZIP', () => {
     await expect.poll(openOnIt).toBe(0);
   });
 
+  it('opens and reads the next photo while the one before is sent, and lets go of both when cut off', async () => {
+    const files = await store();
+    const names = [`${newFileId()}.jpg`, `${newFileId()}.jpg`];
+    for (const name of names) {
+      await fsp.writeFile(files.pathOf('photos', name), '');
+      await fsp.truncate(files.pathOf('photos', name), 2 ** 30);
+    }
+    const zip = await photoZip(
+      files,
+      names.map((file, index) => ({ file, position: index + 1, createdAt: AT })),
+    );
+    const openOn = async () => {
+      const open = names.map(() => 0);
+      for (const fd of await fsp.readdir('/proc/self/fd')) {
+        const target = await fsp.readlink(`/proc/self/fd/${fd}`).catch(() => '');
+        names.forEach((name, index) => {
+          if (target === files.pathOf('photos', name)) open[index] = (open[index] ?? 0) + 1;
+        });
+      }
+      return open;
+    };
+    const stream = zip.open();
+    await new Promise((resolve) => stream.once('data', resolve));
+    // The first is far from sent, yet the second is open already.
+    await expect.poll(openOn).toEqual([1, 1]);
+    stream.destroy();
+    await expect.poll(openOn).toEqual([0, 0]);
+  });
+
   it('passes 4 GB with ZIP64 records, its size still known before the first byte', async () => {
     const files = await store();
     const huge = `${newFileId()}.jpg`;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, pipeline, Readable, Transform, type TransformCallback } from 'node:stream';
 import zlib from 'node:zlib';
 
 import { create as contentDisposition } from 'content-disposition';
@@ -50,6 +50,14 @@ useNativeCrc32();
 
 /** Photos are read in large chunks: each chunk passes through several of yazl's streams. */
 const READ_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Bytes held ready between yazl and the response. Every stage of yazl passes a chunk on only once
+ * the one before has gone, so without room here the next chunk is read only after the socket took
+ * the last one, and the next file is opened only after the socket took the last byte of this one:
+ * reading and sending take turns. With a few chunks held, the disk and the socket work at once.
+ */
+const READ_AHEAD_BYTES = 8 * READ_CHUNK_BYTES;
 
 /** Files stated at once while laying a ZIP out. */
 const STAT_BATCH = 64;
@@ -143,39 +151,76 @@ function openZip(
   const zip = new yazl.ZipFile();
   // yazl's output is a PassThrough, typed as a bare readable.
   const output = zip.outputStream as Readable;
-  // The whole ZIP is yazl's output as it is: no window for every byte to pass through.
-  const cut = start === 0 && end === laidOut - 1 ? null : new ByteWindow(start, end);
-  const window: Readable = cut ?? output;
+  // The whole ZIP needs no window over its bytes: only the room to read ahead.
+  const window: Transform =
+    start === 0 && end === laidOut - 1
+      ? new PassThrough({ readableHighWaterMark: READ_AHEAD_BYTES })
+      : new ByteWindow(start, end);
+  /** Each photo's file, opened while the one before it is sent. */
+  const opening = new Map<number, Promise<Readable | null>>();
+  const openAt = (index: number): Promise<Readable | null> | undefined => {
+    const entry = entries[index];
+    if (entry === undefined) return undefined;
+    let opened = opening.get(index);
+    if (opened === undefined) {
+      opened = files.open('photos', entry.file, READ_CHUNK_BYTES).then((found) => {
+        if (found === null) return null;
+        // A read that fails fails the ZIP through yazl; closing the ZIP closes the file.
+        return pipeline(found.stream, new ReadAhead(), () => undefined);
+      });
+      // A failure is answered when yazl asks for the file, not while it is opened ahead.
+      opened.catch(() => undefined);
+      opening.set(index, opened);
+    }
+    return opened;
+  };
+  let next = 0;
   let reading: Readable | null = null;
   addEntries(zip, entries, (entry, done) => {
     if (window.destroyed) return;
-    files.open('photos', entry.file, READ_CHUNK_BYTES).then(
-      (opened) => {
-        if (opened === null) return done(new Error(`photo file ${entry.file} went away`));
-        if (window.destroyed) {
-          opened.stream.destroy();
-          return;
-        }
-        reading = opened.stream;
-        done(null, opened.stream);
+    const index = next++;
+    const opened = openAt(index) ?? Promise.resolve(null);
+    opening.delete(index);
+    void openAt(index + 1);
+    opened.then(
+      (stream) => {
+        if (stream === null) return done(new Error(`photo file ${entry.file} went away`));
+        if (window.destroyed) return stream.destroy();
+        reading = stream;
+        done(null, stream);
       },
       (error: Error) => done(error),
     );
   });
   zip.end();
   zip.on('error', (error: Error) => window.destroy(error));
-  if (cut !== null) {
-    output.on('error', () => undefined);
-    output.pipe(cut);
-  }
+  output.on('error', () => undefined);
+  output.pipe(window);
   // Past the last byte wanted, or when the client goes, nothing more is read.
   window.once('close', () => {
-    if (cut !== null) output.unpipe(cut);
+    output.unpipe(window);
     output.destroy();
     reading?.destroy();
+    for (const opened of opening.values()) void opened.then((stream) => stream?.destroy());
   });
   window.once('end', () => window.destroy());
   return window;
+}
+
+/**
+ * Passes a file's chunks on in the next turn of the event loop, so its next read is asked of the
+ * disk before yazl's streams and the socket take this chunk, and both happen at once. Without it
+ * each chunk goes all the way to the socket inside the read that brought it, and only then is the
+ * next one read. Closing it closes the file.
+ */
+class ReadAhead extends Transform {
+  constructor() {
+    super({ writableHighWaterMark: 2 * READ_CHUNK_BYTES });
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    setImmediate(() => callback(null, chunk));
+  }
 }
 
 /** Passes on only the bytes from `start` to `end` (both included) of what flows through it. */
@@ -186,7 +231,7 @@ class ByteWindow extends Transform {
   #done = false;
 
   constructor(start: number, end: number) {
-    super();
+    super({ readableHighWaterMark: READ_AHEAD_BYTES });
     this.#start = start;
     this.#end = end;
   }
