@@ -177,6 +177,47 @@ test.describe('moderation in the console', () => {
     await console_.context().close();
   });
 
+  test('after a fling down the grid, every tile in view shows its picture once it stops', async ({
+    browser,
+    server,
+  }) => {
+    const code = await printEvent(server);
+    const email = await organiser(server);
+    await server.cli('photo', 'add', '--event', code, '--count', '80');
+    const id = await eventId(server, email, code);
+    const console_ = await openConsole(browser, server, email);
+    await console_.goto(`/admin/eventos/${id}/fotos`);
+    await expect(console_.getByRole('button', { name: /^Foto \d+,/ }).first()).toBeVisible();
+    // Far faster than anyone looks at the photos: 600 px a frame for half a second or so.
+    await console_.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let frames = 0;
+          const step = () => {
+            document.scrollingElement?.scrollBy(0, 600);
+            if (++frames < 30) requestAnimationFrame(step);
+            else resolve();
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    const inView = () =>
+      console_.evaluate(() =>
+        [...document.querySelectorAll('.photo-pick')]
+          .filter((tile) => {
+            const box = tile.getBoundingClientRect();
+            return box.bottom > 0 && box.top < window.innerHeight;
+          })
+          .map((tile) => {
+            const image = tile.querySelector('img');
+            return image !== null && image.complete && image.naturalWidth > 0;
+          }),
+      );
+    await expect.poll(async () => (await inView()).length).toBeGreaterThan(0);
+    await expect.poll(async () => (await inView()).every(Boolean)).toBe(true);
+    await console_.context().close();
+  });
+
   for (const { width, height } of [
     { width: 1280, height: 800 },
     { width: 768, height: 1024 },
