@@ -2,6 +2,7 @@
 // them, opened and then scrolled to the oldest photo, against the same pages over a small event
 // (the floor): first paint, the longest main-thread task, frames, the document's size and heap.
 /* global window, document, requestAnimationFrame */
+import os from 'node:os';
 import { chromium } from '@playwright/test';
 import { loadConfig } from '../../server/dist/config.js';
 import { openDatabase } from '../../server/dist/db/database.js';
@@ -27,6 +28,8 @@ const RUNS = 3;
 const PAGE_SIZE = 20;
 const LONG_TASK_MS = 50;
 const FLING = 400;
+/** The app's speed above which a tile's picture waits (photos_panel.tsx). */
+const FLING_SPEED = 1500;
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'una clave larga para medir';
 
@@ -186,6 +189,7 @@ async function moreEvents(env, code, count) {
 
 export async function run() {
   buildOnce();
+  const loadBefore = os.loadavg()[0];
   const ids = {};
   const server = await startServer({
     // The password is read only by the command that makes the account.
@@ -226,14 +230,14 @@ export async function run() {
     const list = await repeated(() => eventList(browser, server));
     const small = await repeated(() => grid(browser, server, ids.small));
     const large = await repeated(() => grid(browser, server, ids.large));
-    await report({ list, small, large, browser: `Chromium ${browser.version()}` });
+    await report({ list, small, large, loadBefore, browser: `Chromium ${browser.version()}` });
   } finally {
     await browser.close();
     await server.stop();
   }
 }
 
-async function report({ list, small, large, browser }) {
+async function report({ list, small, large, loadBefore, browser }) {
   const row = (figure, app, floor, target, ok, digits = 0) => [
     figure,
     Number.isFinite(app) ? app.toFixed(digits) : '—',
@@ -298,7 +302,7 @@ async function report({ list, small, large, browser }) {
   await writeResults(
     'bench:console-moderation',
     'Console moderation (app, Chromium)',
-    `Run ${stamp()} on ${await machine(browser)}.
+    `Run ${stamp()} on ${await machine(browser)}; load average ${loadBefore.toFixed(1)} when it started, ${os.loadavg()[0].toFixed(1)} when it ended.
 
 The organisers' console at 1280 × 800, signed in as an admin. The event list with ${EVENTS + 2}
 events; the photos page of an event of ${LARGE} photos (pages of ${PAGE_SIZE}, the guests'
@@ -308,6 +312,19 @@ tasks: a \`longtask\` PerformanceObserver from the page's start; each figure is 
 ${RUNS} runs, each in a fresh page.
 
 ${figures}
+
+What a Chromium trace of the scroll showed (before the changes it names): every frame's task was
+30–60 ms even over a few hundred photos, spent in (a) each scroll event drawing the whole photos
+panel again at once inside the event (the grid's virtualizer flushed its update synchronously),
+then measuring the new rows, which forced a layout of the page; (b) layout and paint of the
+1–2 rows that come in each frame; (c) starting and loading one thumbnail (1000 px WebP for a
+~190 px tile) for each new tile, about 1.7 ms of main thread each, 8 or so a frame. The grid now
+has the virtualizer to itself (a scroll draws the grid only, in React's next pass rather than
+inside the event), each row is laid out on its own (CSS containment), and a tile's picture waits
+while the rows fly past faster than ${FLING_SPEED} px/s, loading as soon as the scroll slows or
+stops. Long tasks that remain are the layout of the incoming rows on a busy machine and React
+drawing a page of photos as it arrives. A smaller picture for the tiles (the gallery's cell
+thumbnails) would take most of the decoding and loading left.
 
 Long tasks while scrolling the ${LARGE}: ${tasks.join(', ') || 'none'}.`,
   );
