@@ -246,5 +246,27 @@ ${table(
 )}
 
 Throughput at least ${RATIO}× reading the files: ${met(row.ratio >= RATIO)}.
+
+The run before these changes: 116 MB/s against 303 (0.38) at load 33.8.
+
+What a CPU profile of the server while it streams showed (\`node --cpu-prof\`). Before the
+changes: reading and sending took turns. Each 1 MB chunk went through yazl's four streams and into
+the socket inside the very read that brought it, and only then was the next chunk asked of the
+disk; the next photo was stated and opened only after the last byte of the one before had gone.
+Now each photo's chunks are handed on in the next turn of the event loop (the next read is
+already under way while the socket takes this one), the next photo is opened and read ahead while
+one is sent, and up to 8 MB wait ready for the socket. What is left is the server's one thread:
+while it streams it is about 90 % busy, of that about a quarter copying into the socket, a sixth
+the checksum (zlib.crc32, which yazl runs on the main thread for every byte), a sixth a fresh
+1 MB buffer for each read and collecting them, and the rest yazl's and Node's stream stages.
+Chunks of 256 KB or 4 MB were slower than 1 MB. Without the socket (a one-off check: the same ZIP made
+in one process and dropped there) it keeps up with the disk: 413–436 MB/s against reading the files at
+431–465 MB/s in the same run (load 4); archiver in the same test made 165–168 MB/s (its checksum is
+reckoned in JavaScript, crc32-stream). So yazl is not the limit now: sending through the socket on
+the same thread is; making the ZIP on a worker thread and only writing it on the main one is the
+next step. The benchmark's own client is not the limit (curl takes the ZIP only about a tenth
+faster). The floor, a plain read of files in the page cache, runs at 300–700 MB/s depending on
+the machine's load, where the ZIP over HTTP stays near 200–300 MB/s, so the ratio moves with the
+load as much as with the code.
 `;
 }
