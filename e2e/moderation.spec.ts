@@ -145,7 +145,7 @@ test.describe('moderation in the console', () => {
     server,
   }) => {
     const code = await printEvent(server);
-    const email = await organiser(server);
+    const email = await createAdmin(server);
     await server.cli('photo', 'add', '--event', code, '--count', '80');
     const id = await eventId(server, email, code);
     const console_ = await openConsole(browser, server, email);
