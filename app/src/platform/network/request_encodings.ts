@@ -1,3 +1,5 @@
+import { gzipBytes } from './gzip_member';
+
 /**
  * What each server said of compressed request bodies: it names the codings it takes in an
  * "Accept-Encoding" answer header (as HTTP lets a server do), and a 415 to a compressed body
@@ -25,10 +27,65 @@ export function mayCompress(url: string): boolean {
   return accepted.get(originOf(url)) === true && typeof CompressionStream !== 'undefined';
 }
 
+// Below this a slice is not worth a worker's start.
+const SLICE_MIN_BYTES = 512 * 1024;
+const MOST_WORKERS = 4;
+
+/**
+ * The text gzip-compressed. A large one is cut into slices compressed side by side, one gzip
+ * member each, one after another: a gzip stream may hold several members, and inflating them
+ * gives back the whole text.
+ */
 export async function gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
-  const plain = new Response(text).body ?? new Blob([text]).stream();
-  const compressed = plain.pipeThrough(new CompressionStream('gzip'));
-  return new Uint8Array(await new Response(compressed).arrayBuffer());
+  const bytes = new TextEncoder().encode(text);
+  const slices = Math.min(
+    typeof Worker === 'undefined' ? 1 : MOST_WORKERS,
+    Math.max(1, globalThis.navigator?.hardwareConcurrency ?? 1),
+    Math.floor(bytes.length / SLICE_MIN_BYTES),
+  );
+  if (slices <= 1) return gzipBytes(bytes);
+  try {
+    return await gzipInSlices(bytes, slices, gzipInWorker);
+  } catch (error) {
+    // A browser whose workers cannot compress does it here.
+    console.log(`Compresión en paralelo no disponible: ${String(error)}`);
+    return gzipBytes(bytes);
+  }
+}
+
+/** `bytes` as `count` gzip members, made by `compress` side by side, in order. */
+export async function gzipInSlices(
+  bytes: Uint8Array<ArrayBuffer>,
+  count: number,
+  compress: (slice: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer>>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const size = Math.ceil(bytes.length / count);
+  const members = await Promise.all(
+    Array.from({ length: count }, (_, i) => compress(bytes.slice(i * size, (i + 1) * size))),
+  );
+  const whole = new Uint8Array(members.reduce((sum, member) => sum + member.length, 0));
+  let offset = 0;
+  for (const member of members) {
+    whole.set(member, offset);
+    offset += member.length;
+  }
+  return whole;
+}
+
+type GzipReply = { member: Uint8Array<ArrayBuffer> } | { error: string };
+
+function gzipInWorker(slice: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  const worker = new Worker(new URL('./gzip_worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
+    worker.addEventListener('message', ({ data }: MessageEvent<GzipReply>) => {
+      if ('member' in data) resolve(data.member);
+      else reject(new Error(data.error));
+    });
+    worker.addEventListener('error', (event) =>
+      reject(new Error(event.message || 'The compression worker failed')),
+    );
+    worker.postMessage(slice, [slice.buffer]);
+  }).finally(() => worker.terminate());
 }
 
 export function forgetEncodingsForTesting(): void {
