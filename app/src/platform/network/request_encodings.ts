@@ -74,8 +74,29 @@ export async function gzipInSlices(
 
 type GzipReply = { member: Uint8Array<ArrayBuffer> } | { error: string };
 
+// Workers started ahead, so a photo's compression does not wait for their start (a tenth of a
+// second); those left unused are stopped after a while.
+const IDLE_MS = 30_000;
+let ready: Worker[] = [];
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+const startWorker = () =>
+  new Worker(new URL('./gzip_worker.ts', import.meta.url), { type: 'module' });
+
+/** Starts the compression workers when a large body is about to go to a server that takes gzip. */
+export function warmCompression(): void {
+  if (typeof Worker === 'undefined' || ![...accepted.values()].includes(true)) return;
+  const count = Math.min(MOST_WORKERS, globalThis.navigator?.hardwareConcurrency ?? 1);
+  while (ready.length < count) ready.push(startWorker());
+  clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    for (const worker of ready) worker.terminate();
+    ready = [];
+  }, IDLE_MS);
+}
+
 function gzipInWorker(slice: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
-  const worker = new Worker(new URL('./gzip_worker.ts', import.meta.url), { type: 'module' });
+  const worker = ready.pop() ?? startWorker();
   return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
     worker.addEventListener('message', ({ data }: MessageEvent<GzipReply>) => {
       if ('member' in data) resolve(data.member);
