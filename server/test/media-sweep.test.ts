@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { orphansCommand } from '../src/cli/orphans.js';
 import type { EventRow } from '../src/db/schema.js';
 import { prepareServer, sweepMedia } from '../src/startup/prepare.js';
-import { newFileId, type FileStore } from '../src/storage/files.js';
+import { CELL_SIDES, cellFileName, newFileId, type FileStore } from '../src/storage/files.js';
 import { acceptPhoto } from '../src/photos/intake.js';
 import { storePhotoFiles } from '../src/storage/photo_files.js';
 import { engines, picture, testServer, type TestServer } from './harness.js';
@@ -117,6 +117,7 @@ describe.each(engines)('the media folder at start on %s', (engine) => {
         `photos/${kept.file_id}.png`,
         `photos/${young}`,
         `thumbs/${kept.file_id}.webp`,
+        ...CELL_SIDES.map((side) => `thumbs/${cellFileName(kept.file_id, side)}`),
         `thumbs/${temps.young}`,
       ].sort(),
     );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { contentTypeOf, isMediaKind, isMediaName } from '../storage/files.js';
+import { cellSideOf, contentTypeOf, isMediaKind, isMediaName } from '../storage/files.js';
+import { makeMissingCells } from '../storage/photo_files.js';
 
 /** Photos, thumbnails and event pictures. A name never changes content, so caches keep it forever. */
 export async function mediaRoutes(app: FastifyInstance): Promise<void> {
@@ -18,7 +19,13 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       reply.header('Access-Control-Allow-Origin', '*');
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
       const { kind, name } = request.params;
-      const file = isMediaKind(kind) && isMediaName(name) ? await files.open(kind, name) : null;
+      const known = isMediaKind(kind) && isMediaName(name);
+      let file = known ? await files.open(kind, name) : null;
+      // A photo stored before the cells' thumbnails gets them when one is first asked for.
+      const cell = kind === 'thumbs' && file === null ? cellSideOf(name) : null;
+      if (cell !== null && (await makeMissingCells(files, cell.fileId))) {
+        file = await files.open('thumbs', name);
+      }
       if (file === null) return reply.code(404).send(notFound);
       return reply
         .header('Cache-Control', 'public, max-age=31536000, immutable')

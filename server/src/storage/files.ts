@@ -9,7 +9,25 @@ export const MEDIA_KINDS: readonly MediaKind[] = ['photos', 'thumbs', 'events'];
 
 export type MediaExt = 'png' | 'jpg' | 'webp';
 
-const NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
+// An id, and for a gallery cell's square thumbnail its side ("…-320.webp").
+const NAME = /^[0-9a-f]{32}(?:-\d{2,4})?\.(png|jpg|webp)$/;
+
+/** The sides of the square thumbnails made for the gallery's cells, one for each pixel density. */
+export const CELL_SIDES = [160, 320, 480] as const;
+export type CellSide = (typeof CELL_SIDES)[number];
+
+/** The name of a photo's square thumbnail of `side` pixels, in the thumbnails' folder. */
+export function cellFileName(fileId: string, side: CellSide): string {
+  return `${fileId}-${side}.webp`;
+}
+
+/** The side of a cell thumbnail's name, or null when the name is not one. */
+export function cellSideOf(name: string): { fileId: string; side: CellSide } | null {
+  const match = /^([0-9a-f]{32})-(\d{2,4})\.webp$/.exec(name);
+  const side = Number(match?.[2]);
+  if (!match?.[1] || !(CELL_SIDES as readonly number[]).includes(side)) return null;
+  return { fileId: match[1], side: side as CellSide };
+}
 const TEMP_PREFIX = '.tmp-';
 
 const CONTENT_TYPES: Record<MediaExt, string> = {
@@ -85,9 +103,17 @@ export class FileStore {
     await syncDir(dir);
   }
 
-  /** Removes a file; one that is already gone is fine. */
+  /**
+   * Removes a file; one that is already gone is fine. A photo's thumbnail goes with its cell
+   * thumbnails, so whatever removes a photo's files leaves none of them served.
+   */
   async remove(kind: MediaKind, name: string): Promise<void> {
     await fsp.rm(this.pathOf(kind, name), { force: true });
+    const base = kind === 'thumbs' ? /^([0-9a-f]{32})\.webp$/.exec(name)?.[1] : undefined;
+    if (base === undefined) return;
+    for (const side of CELL_SIDES) {
+      await fsp.rm(this.pathOf('thumbs', cellFileName(base, side)), { force: true });
+    }
   }
 
   async read(kind: MediaKind, name: string): Promise<Buffer> {
