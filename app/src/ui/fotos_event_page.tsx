@@ -13,6 +13,9 @@ import { HeaderLogo } from '../widgets/header_logo';
 import { ImagePreviewPage } from './screens';
 import styles from './fotos_event_page.module.css';
 
+// A cell's width: half the grid's (85 % of the screen's width in portrait terms) less the gap.
+const CELL_SIZES = 'calc((85vmin - 10px) / 2)';
+
 /** `photos` without those the grid already holds: the same photo comes back when newer ones push the pages on. */
 function notYetShown(
   shown: readonly GalleryModel[],
@@ -101,7 +104,13 @@ export function FotosEventPage({ event }: { event: string }) {
             aria-label={`Foto ${index + 1} de ${total}, enviada por ${photo.phone}`}
             onClick={() => open(index)}
           >
-            <img src={photo.uri} alt="" decoding="async" />
+            <img
+              src={photo.uri}
+              srcSet={photo.uri_srcset ?? undefined}
+              sizes={CELL_SIZES}
+              alt=""
+              decoding="async"
+            />
           </button>
         )}
       />
