@@ -1,11 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
-import { GetPhoneDataButtonPress, SendPhotoButtonPress } from '../blocs/main/main_event';
-import { EventCodeVerifyState, type MainState } from '../blocs/main/main_state';
+import {
+  GetGalleryLoading,
+  GetPhoneDataButtonPress,
+  SendPhotoButtonPress,
+} from '../blocs/main/main_event';
+import { EventCodeVerifyState, GetGalleryState, type MainState } from '../blocs/main/main_state';
 import type { EventModel } from '../models/event_model';
 import { BlocProvider, useBloc, useBlocListener } from '../platform/state/bloc_provider';
 import { useNavigator } from '../platform/navigation/navigator_view';
 import { openPhoto } from '../platform/capture/photo_opener';
+import { warmImages } from '../platform/gallery/image_warmer';
 import { pickImage, type PhotoSource } from '../platform/capture/picker';
 import type { Navigator } from '../platform/navigation/navigator';
 import { JoinLink } from '../utils/join_link';
@@ -18,8 +23,12 @@ import { showInfoDialog } from '../widgets/info_dialog';
 import { PictureButton } from '../widgets/picture_button';
 import { openSessionExpired } from './session_expired';
 import { showPhotoUnreadable } from './photo_unreadable';
+import { CELL_SIZES, FIRST_PAGE_PHOTOS } from './gallery_cells';
 import { FotosEventPage, PublishEventPhotoPage, SearchEventPage } from './screens';
 import styles from './event_page.module.css';
+
+// The screen's own pictures and code come first.
+const GALLERY_AHEAD_MS = 1000;
 
 /** The guest's home inside an event: its cover, and the camera, the album and the gallery. */
 async function leaveEvent(navigator: Navigator): Promise<void> {
@@ -71,7 +80,32 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
     });
   }, [navigator, eventModel]);
 
+  // Once the screen has what it shows, the gallery's first thumbnails are fetched ahead, so
+  // "Fotos Evento" paints them at once, even on a slow network.
+  const stopWarming = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    const timer = setTimeout(
+      () => mainbloc.add(new GetGalleryLoading(eventModel.uuid, '1')),
+      GALLERY_AHEAD_MS,
+    );
+    return () => {
+      clearTimeout(timer);
+      stopWarming.current();
+    };
+  }, [mainbloc, eventModel]);
+
   const _listeners = (state: MainState) => {
+    if (state instanceof GetGalleryState) {
+      if (state.success !== true || !state.photos) return;
+      stopWarming.current();
+      stopWarming.current = warmImages(
+        state.photos.slice(0, FIRST_PAGE_PHOTOS).map((photo) => ({
+          src: photo.uri,
+          ...(photo.uri_srcset === null ? {} : { srcset: photo.uri_srcset, sizes: CELL_SIZES }),
+        })),
+      );
+      return;
+    }
     if (!(state instanceof EventCodeVerifyState)) return;
     if (state.sessionExpired) {
       openSessionExpired(navigator);

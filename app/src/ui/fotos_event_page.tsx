@@ -11,10 +11,8 @@ import { PullToRefresh } from '../platform/gallery/pull_to_refresh';
 import { BackButton } from '../widgets/back_button';
 import { HeaderLogo } from '../widgets/header_logo';
 import { ImagePreviewPage } from './screens';
+import { CELL_SIZES } from './gallery_cells';
 import styles from './fotos_event_page.module.css';
-
-// A cell's width: half the grid's (85 % of the screen's width in portrait terms) less the gap.
-const CELL_SIZES = 'calc((85vmin - 10px) / 2)';
 
 /** `photos` without those the grid already holds: the same photo comes back when newer ones push the pages on. */
 function notYetShown(
