@@ -2,7 +2,7 @@
 // slowdown (Chromium's own emulation), from the tap on "Fotos Evento" to the first 20
 // thumbnails painted, over the server's https (HTTP/2); floor: the same page of the API and
 // the same 20 thumbnails fetched by the page itself, under the same emulation.
-/* global window, document, requestAnimationFrame, fetch */
+/* global window, document, requestAnimationFrame */
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
