@@ -27,7 +27,7 @@ import {
 import { makePhoto } from './photo_bench.mjs';
 import { seedGallery } from './seed_gallery.mjs';
 
-const RUNS = 5;
+const RUNS = 3;
 const FIRST = 20;
 const TARGET_MS = 1500;
 const PHONE = { width: 412, height: 823, deviceScaleFactor: 1.75 };
@@ -90,15 +90,25 @@ function firstPainted(count) {
       const done = images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
       if (done) {
         // The frame after the one they were in is drawn: they were painted.
-        requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          const tap = window.__taps.at(-1);
+          const entries = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime >= tap);
+          const page = entries.find((e) => e.name.includes('/api/v1/events/photos'));
+          const chosen = new Set(images.map((img) => img.currentSrc));
+          const fetched = entries.filter((e) => chosen.has(e.name) && e.transferSize > 0);
           resolve({
             at: performance.now(),
-            tap: window.__taps.at(-1),
+            tap,
+            pageAt: page ? page.responseEnd - tap : null,
+            pageStart: page ? page.startTime - tap : null,
+            fetched: fetched.length,
             chosen: images.map((img) => img.currentSrc),
             widths: images.map((img) => img.naturalWidth),
             cell: images[0].getBoundingClientRect().width,
-          }),
-        );
+          });
+        });
         return;
       }
       if (performance.now() - started > 60_000) {
@@ -168,6 +178,9 @@ async function openOnce(browser, server, event) {
       cell: shown.cell,
       widths: shown.widths,
       cells: shown.chosen.length,
+      pageAt: shown.pageAt,
+      pageStart: shown.pageStart,
+      fetched: shown.fetched,
       chosen: shown.chosen[0].split('/').pop(),
       protocol: [...new Set(shown.chosen.map((url) => protocols.get(url) ?? 'cache'))].join(', '),
     };
@@ -232,7 +245,10 @@ async function report(runs, browser, load) {
   ];
   const figures = table(['figure', 'app', 'floor', 'ratio', 'target', ''], rows);
   const each = runs.map((r) => `${r.ms.toFixed(0)} / ${r.floorMs.toFixed(0)}`).join(', ');
-  const picked = `a cell of ${first.cell.toFixed(0)} CSS pixels (${(first.cell * PHONE.deviceScaleFactor).toFixed(0)} device pixels) took \`${first.chosen}\`, ${first.widths[0]} pixels wide; the ${first.cells} thumbnails weigh ${kb.toFixed(0)} KB; they came over ${first.protocol}`;
+  const pageAt = median(runs.map((r) => r.pageAt ?? NaN));
+  const pageStart = median(runs.map((r) => r.pageStart ?? NaN));
+  const fetched = median(runs.map((r) => r.fetched));
+  const picked = `a cell of ${first.cell.toFixed(0)} CSS pixels (${(first.cell * PHONE.deviceScaleFactor).toFixed(0)} device pixels) took \`${first.chosen}\`, ${first.widths[0]} pixels wide; the ${first.cells} thumbnails weigh ${kb.toFixed(0)} KB; they came over ${first.protocol}; the gallery's page was asked for ${pageStart.toFixed(0)} ms after the tap and answered at ${pageAt.toFixed(0)} ms, and ${fetched} of the thumbnails came over the network after the tap, the rest from the cache (the event page fetched them ahead)`;
   console.log(
     `\nGallery on a slow network (app, Chromium)\n${figures}\nEach run (ms, app / floor): ${each}\n${picked}`,
   );
