@@ -27,7 +27,7 @@ import {
 import { makePhoto } from './photo_bench.mjs';
 import { seedGallery } from './seed_gallery.mjs';
 
-const RUNS = 3;
+const RUNS = 5;
 const FIRST = 20;
 const TARGET_MS = 1500;
 const PHONE = { width: 412, height: 823, deviceScaleFactor: 1.75 };

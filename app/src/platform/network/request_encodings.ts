@@ -28,40 +28,48 @@ export function mayCompress(url: string): boolean {
 }
 
 // Below this a slice is not worth a worker's start.
-const SLICE_MIN_BYTES = 512 * 1024;
-const MOST_WORKERS = 4;
+const SLICE_MIN_CHARS = 512 * 1024;
+const MOST_WORKERS = 8;
 
-/**
- * The text gzip-compressed. A large one is cut into slices compressed side by side, one gzip
- * member each, one after another: a gzip stream may hold several members, and inflating them
- * gives back the whole text.
- */
-export async function gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
-  const bytes = new TextEncoder().encode(text);
-  const slices = Math.min(
+const workersFor = () =>
+  Math.min(
     typeof Worker === 'undefined' ? 1 : MOST_WORKERS,
     Math.max(1, globalThis.navigator?.hardwareConcurrency ?? 1),
-    Math.floor(bytes.length / SLICE_MIN_BYTES),
   );
-  if (slices <= 1) return gzipBytes(bytes);
-  try {
-    return await gzipInSlices(bytes, slices, gzipInWorker);
-  } catch (error) {
-    // A browser whose workers cannot compress does it here.
-    console.log(`Compresión en paralelo no disponible: ${String(error)}`);
-    return gzipBytes(bytes);
+
+/**
+ * The text as UTF-8, gzip-compressed. A large one is cut into slices, each turned into bytes
+ * and compressed by a worker of its own, side by side, one gzip member each, one after
+ * another: a gzip stream may hold several members, and inflating them gives the whole text.
+ */
+export async function gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  const slices = Math.min(workersFor(), Math.floor(text.length / SLICE_MIN_CHARS));
+  if (slices > 1) {
+    try {
+      return await gzipInSlices(text, slices, gzipInWorker);
+    } catch (error) {
+      // A browser whose workers cannot compress does it here.
+      console.log(`Compresión en paralelo no disponible: ${String(error)}`);
+    }
   }
+  return gzipBytes(new TextEncoder().encode(text));
 }
 
-/** `bytes` as `count` gzip members, made by `compress` side by side, in order. */
+/** `text` as `count` gzip members, made by `compress` side by side, in order. */
 export async function gzipInSlices(
-  bytes: Uint8Array<ArrayBuffer>,
+  text: string,
   count: number,
-  compress: (slice: Uint8Array<ArrayBuffer>) => Promise<Uint8Array<ArrayBuffer>>,
+  compress: (slice: string) => Promise<Uint8Array<ArrayBuffer>>,
 ): Promise<Uint8Array<ArrayBuffer>> {
-  const size = Math.ceil(bytes.length / count);
+  const ends: number[] = [];
+  for (let i = 1; i <= count; i++) {
+    let end = Math.min(text.length, Math.ceil((text.length * i) / count));
+    // A character of two UTF-16 units stays whole in one slice.
+    if (end < text.length && /[\uD800-\uDBFF]/.test(text.charAt(end - 1))) end += 1;
+    ends.push(end);
+  }
   const members = await Promise.all(
-    Array.from({ length: count }, (_, i) => compress(bytes.slice(i * size, (i + 1) * size))),
+    ends.map((end, i) => compress(text.slice(i === 0 ? 0 : ends[i - 1], end))),
   );
   const whole = new Uint8Array(members.reduce((sum, member) => sum + member.length, 0));
   let offset = 0;
@@ -86,8 +94,7 @@ const startWorker = () =>
 /** Starts the compression workers when a large body is about to go to a server that takes gzip. */
 export function warmCompression(): void {
   if (typeof Worker === 'undefined' || ![...accepted.values()].includes(true)) return;
-  const count = Math.min(MOST_WORKERS, globalThis.navigator?.hardwareConcurrency ?? 1);
-  while (ready.length < count) ready.push(startWorker());
+  while (ready.length < workersFor()) ready.push(startWorker());
   clearTimeout(idleTimer);
   idleTimer = setTimeout(() => {
     for (const worker of ready) worker.terminate();
@@ -95,7 +102,7 @@ export function warmCompression(): void {
   }, IDLE_MS);
 }
 
-function gzipInWorker(slice: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+function gzipInWorker(slice: string): Promise<Uint8Array<ArrayBuffer>> {
   const worker = ready.pop() ?? startWorker();
   return new Promise<Uint8Array<ArrayBuffer>>((resolve, reject) => {
     worker.addEventListener('message', ({ data }: MessageEvent<GzipReply>) => {
@@ -105,7 +112,7 @@ function gzipInWorker(slice: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayB
     worker.addEventListener('error', (event) =>
       reject(new Error(event.message || 'The compression worker failed')),
     );
-    worker.postMessage(slice, [slice.buffer]);
+    worker.postMessage(slice);
   }).finally(() => worker.terminate());
 }
 
