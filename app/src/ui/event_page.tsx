@@ -8,7 +8,7 @@ import {
 import { EventCodeVerifyState, GetGalleryState, type MainState } from '../blocs/main/main_state';
 import type { EventModel } from '../models/event_model';
 import { BlocProvider, useBloc, useBlocListener } from '../platform/state/bloc_provider';
-import { useNavigator } from '../platform/navigation/navigator_view';
+import { useNavigator, useRoute } from '../platform/navigation/navigator_view';
 import { openPhoto } from '../platform/capture/photo_opener';
 import { warmImages } from '../platform/gallery/image_warmer';
 import { pickImage, type PhotoSource } from '../platform/capture/picker';
@@ -42,6 +42,7 @@ async function leaveEvent(navigator: Navigator): Promise<void> {
 
 export function EventPage({ eventModel }: { eventModel: EventModel }) {
   const navigator = useNavigator();
+  const ownRoute = useRoute();
   const mainbloc = useBloc(MainBloc);
   // Read when the screen starts; until then the calls carry an empty phone.
   const phoneNumber = useRef('');
@@ -84,15 +85,17 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
   // "Fotos Evento" paints them at once, even on a slow network.
   const stopWarming = useRef<() => void>(() => undefined);
   useEffect(() => {
-    const timer = setTimeout(
-      () => mainbloc.add(new GetGalleryLoading(eventModel.uuid, '1')),
-      GALLERY_AHEAD_MS,
-    );
+    const timer = setTimeout(() => {
+      // Not once the guest has gone on (the gallery itself reads its page).
+      if (navigator.routes.at(-1) === ownRoute) {
+        mainbloc.add(new GetGalleryLoading(eventModel.uuid, '1'));
+      }
+    }, GALLERY_AHEAD_MS);
     return () => {
       clearTimeout(timer);
       stopWarming.current();
     };
-  }, [mainbloc, eventModel]);
+  }, [mainbloc, eventModel, navigator, ownRoute]);
 
   const _listeners = (state: MainState) => {
     if (state instanceof GetGalleryState) {

@@ -273,6 +273,14 @@ describe('EventPage', () => {
     });
   });
 
+  it('reads nothing ahead once the guest has gone on to the gallery', async () => {
+    const user = userEvent.setup();
+    const { requests } = await renderEvent([]);
+    await user.click(button('Fotos Evento'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    expect(requests).toEqual([]);
+  });
+
   it('opens the help', async () => {
     const user = userEvent.setup();
     await renderEvent([]);
