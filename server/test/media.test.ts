@@ -123,6 +123,15 @@ describe.each(engines)('gallery cell thumbnails on %s', (engine) => {
     expect((await s.app.inject({ url: cellUrl(fileId, 999) })).statusCode).toBe(404);
   });
 
+  it('are not served once the photo’s thumbnail is gone, even where they are left', async () => {
+    const { s, fileId } = await sentPhoto();
+    // As a deletion that moves the thumbnail away and knows nothing of the cells leaves them.
+    fs.rmSync(s.files.pathOf('thumbs', `${fileId}.webp`));
+    for (const side of CELL_SIDES) {
+      expect((await s.app.inject({ url: cellUrl(fileId, side) })).statusCode).toBe(404);
+    }
+  });
+
   it('go with the thumbnail when it is removed, and are not made again without the photo', async () => {
     const { s, fileId } = await sentPhoto();
     await s.files.remove('thumbs', `${fileId}.webp`);

@@ -19,11 +19,15 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       reply.header('Access-Control-Allow-Origin', '*');
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
       const { kind, name } = request.params;
-      const known = isMediaKind(kind) && isMediaName(name);
+      const cell = kind === 'thumbs' ? cellSideOf(name) : null;
+      // A cell's picture is served only beside its photo's thumbnail: whatever takes a photo's
+      // thumbnail away (a deletion, an erasure) takes its cells off the gallery with it.
+      const withPhoto =
+        cell === null || (await files.ageOf('thumbs', `${cell.fileId}.webp`)) !== null;
+      const known = isMediaKind(kind) && isMediaName(name) && withPhoto;
       let file = known ? await files.open(kind, name) : null;
       // A photo stored before the cells' thumbnails gets them when one is first asked for.
-      const cell = kind === 'thumbs' && file === null ? cellSideOf(name) : null;
-      if (cell !== null && (await makeMissingCells(files, cell.fileId))) {
+      if (known && file === null && cell !== null && (await makeMissingCells(files, cell.fileId))) {
         file = await files.open('thumbs', name);
       }
       if (file === null) return reply.code(404).send(notFound);
