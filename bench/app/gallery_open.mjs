@@ -243,12 +243,12 @@ async function report(runs, browser, load) {
       met(ms <= TARGET_MS),
     ],
   ];
-  const figures = table(['figure', 'app', 'floor', 'ratio', 'target', ''], rows);
+  const figures = table(['figure', 'app', 'peer: fetched afresh', 'ratio', 'target', ''], rows);
   const each = runs.map((r) => `${r.ms.toFixed(0)} / ${r.floorMs.toFixed(0)}`).join(', ');
   const pageAt = median(runs.map((r) => r.pageAt ?? NaN));
   const pageStart = median(runs.map((r) => r.pageStart ?? NaN));
   const fetched = median(runs.map((r) => r.fetched));
-  const picked = `a cell of ${first.cell.toFixed(0)} CSS pixels (${(first.cell * PHONE.deviceScaleFactor).toFixed(0)} device pixels) took \`${first.chosen}\`, ${first.widths[0]} pixels wide; the ${first.cells} thumbnails weigh ${kb.toFixed(0)} KB; they came over ${first.protocol}; the gallery's page was asked for ${pageStart.toFixed(0)} ms after the tap and answered at ${pageAt.toFixed(0)} ms, and ${fetched} of the thumbnails came over the network after the tap, the rest from the cache (the event page fetched them ahead)`;
+  const picked = `a cell of ${first.cell.toFixed(0)} CSS pixels (${(first.cell * PHONE.deviceScaleFactor).toFixed(0)} device pixels) took \`${first.chosen}\`, the square of ${/-(\d+)\.webp$/.exec(first.chosen)?.[1] ?? '?'} pixels; the ${first.cells} thumbnails weigh ${kb.toFixed(0)} KB; they came over ${first.protocol}; the gallery's page was asked for ${pageStart.toFixed(0)} ms after the tap and answered at ${pageAt.toFixed(0)} ms, and ${fetched} of the thumbnails came over the network after the tap, the rest from the cache (the event page fetched them ahead)`;
   console.log(
     `\nGallery on a slow network (app, Chromium)\n${figures}\nEach run (ms, app / floor): ${each}\n${picked}`,
   );
@@ -265,7 +265,7 @@ emulation takes Lighthouse's slow 4G (\`Network.emulateNetworkConditions\`: ${SL
 for each request, 1.6 Mbit/s × 0.9 down) and 4× CPU slowdown (\`Emulation.setCPUThrottlingRate\`),
 and the guest taps "Fotos Evento". Timed from the tap (the touch event's time stamp) to the
 frame after the pictures of the first cells are all in (of the first page's ${FIRST}, those the grid draws:
-the rows in view and the rows it draws beyond them, ${first.cells} on this screen). Floor, in the same page and under the
+the rows in view and the rows it draws beyond them, ${first.cells} on this screen). Peer, in the same page and under the
 same emulation: the gallery's first page and the same thumbnails fetched by \`fetch\`
 past the cache (\`no-store\`), the API's page first, then the thumbnails side by side. Each run in
 a fresh browser context (nothing cached).

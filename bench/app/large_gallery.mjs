@@ -73,7 +73,7 @@ function scrollToEnd({ total, fling, gap, columns, overscanRows }) {
       last = now;
       mostCells = Math.max(mostCells, cells().length);
       const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-      const lastShown = document.querySelector(`button[aria-label="Foto ${total}"]`);
+      const lastShown = document.querySelector(`button[aria-label^="Foto ${total} de "]`);
       const loading = document.querySelector('[role="progressbar"]');
       if (atEnd && lastShown && !loading) {
         const tasks = window.__bench.longTasks.filter((task) => task.start >= started);
@@ -149,7 +149,7 @@ async function measure(browser, server, code, total) {
     await page.waitForTimeout(ON_EVENT_PAGE_MS);
     pages = 0;
     await page.getByRole('button', { name: 'Fotos Evento' }).tap();
-    await page.getByRole('button', { name: 'Foto 1', exact: true }).waitFor();
+    await page.getByRole('button', { name: /^Foto 1 de / }).waitFor();
     await page.waitForTimeout(500);
     const scrolled = await page.evaluate(scrollToEnd, { total, fling: FLING, ...GRID });
     const cdp = await context.newCDPSession(page);
