@@ -105,7 +105,6 @@ function firstPainted(count) {
             pageStart: page ? page.startTime - tap : null,
             fetched: fetched.length,
             chosen: images.map((img) => img.currentSrc),
-            widths: images.map((img) => img.naturalWidth),
             cell: images[0].getBoundingClientRect().width,
           });
         });
@@ -176,7 +175,6 @@ async function openOnce(browser, server, event) {
       floorMs: floor.ms,
       bytes: floor.bytes,
       cell: shown.cell,
-      widths: shown.widths,
       cells: shown.chosen.length,
       pageAt: shown.pageAt,
       pageStart: shown.pageStart,
