@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 
-import { CELL_SIDES, cellFileName } from '../storage/files.js';
 import type { DB, EventRow, PhotoRow } from './schema.js';
 
 export interface PhoneUsage {
@@ -140,11 +139,6 @@ export async function photoFiles(
   const rows = await db.selectFrom('photos').select(['file_id', 'file_ext']).execute();
   return {
     photos: new Set(rows.map((r) => `${r.file_id}.${r.file_ext}`)),
-    thumbs: new Set(
-      rows.flatMap((r) => [
-        `${r.file_id}.webp`,
-        ...CELL_SIDES.map((side) => cellFileName(r.file_id, side)),
-      ]),
-    ),
+    thumbs: new Set(rows.map((r) => `${r.file_id}.webp`)),
   };
 }

@@ -1,7 +1,7 @@
 import { seedDemo } from '../events/event_editing.js';
 import type { Config } from '../config.js';
 import { migrate, openDatabase, type Database } from '../db/database.js';
-import { photoFiles } from '../db/photos.js';
+import { namedPhotoFiles } from '../storage/photo_files.js';
 import { FileStore, type OrphanKind } from '../storage/files.js';
 
 export interface Opened {
@@ -63,7 +63,7 @@ export async function sweepMedia(
   // Listed before the rows are read: a file whose row commits meanwhile is young, and stays.
   const photos = await files.list('photos');
   const thumbs = await files.list('thumbs');
-  const named = await photoFiles(database.db);
+  const named = await namedPhotoFiles(database.db);
   const unnamedPhotos = photos.filter((name) => !named.photos.has(name));
   const namedOnDisk = photos.length - unnamedPhotos.length;
   if (unnamedPhotos.length >= MISMATCH_MIN_UNNAMED && unnamedPhotos.length > namedOnDisk) {

@@ -1,4 +1,8 @@
-import { cellFileName, newFileId, type FileStore } from './files.js';
+import type { Kysely } from 'kysely';
+
+import { photoFiles } from '../db/photos.js';
+import type { DB } from '../db/schema.js';
+import { CELL_SIDES, cellFileName, newFileId, type FileStore } from './files.js';
 import { makeThumbnails, prepareFullPhoto, type ImageInfo } from './media.js';
 
 /** A photo's two files on disk, named after one generated id. */
@@ -84,4 +88,17 @@ async function readFullPhoto(files: FileStore, fileId: string): Promise<Buffer |
     }
   }
   return null;
+}
+
+/** The photo and thumbnail names that rows point at, each photo's cells among its thumbnails. */
+export async function namedPhotoFiles(
+  db: Kysely<DB>,
+): Promise<{ photos: Set<string>; thumbs: Set<string> }> {
+  const named = await photoFiles(db);
+  const thumbs = new Set(named.thumbs);
+  for (const name of named.thumbs) {
+    const fileId = name.replace(/\.webp$/, '');
+    for (const side of CELL_SIDES) thumbs.add(cellFileName(fileId, side));
+  }
+  return { photos: named.photos, thumbs };
 }
