@@ -16,6 +16,9 @@ benches.set('first-load', () => import('./app/first_load.mjs').then((bench) => b
 benches.set('send', () => import('./app/send.mjs').then((bench) => bench.run()));
 benches.set('gallery-open', () => import('./app/gallery_open.mjs').then((bench) => bench.run()));
 benches.set('large-gallery', () => import('./app/large_gallery.mjs').then((bench) => bench.run()));
+benches.set('console-moderation', () =>
+  import('./app/console_moderation.mjs').then((bench) => bench.run()),
+);
 benches.set('upload', () => import('./server/upload.mjs').then((bench) => bench.run()));
 benches.set('gallery-pages', () => import('./server/gallery.mjs').then((bench) => bench.run()));
 

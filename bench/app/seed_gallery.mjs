@@ -52,7 +52,8 @@ export async function seedGallery({ env, cli, dataDir }, photos, name, file) {
         );
       }
       position += 1;
-      copies.push({ ...original, file_id, position });
+      // Every copy is shown, in its place among the shown photos too.
+      copies.push({ ...original, file_id, position, shown_position: position });
     }
     await db.transaction().execute(async (trx) => {
       for (let start = 0; start < copies.length; start += BATCH) {
@@ -63,7 +64,7 @@ export async function seedGallery({ env, cli, dataDir }, photos, name, file) {
       }
       await trx
         .updateTable('events')
-        .set({ photo_count: position })
+        .set({ photo_count: position, shown_count: position })
         .where('id', '=', event.id)
         .execute();
     });

@@ -108,6 +108,7 @@ async function seedGallery(env, photo) {
           id: undefined,
           file_id: fileId,
           position: n + 1,
+          shown_position: n + 1,
           created_at: new Date(start + n * 1000).toISOString(),
         });
       }
@@ -115,7 +116,7 @@ async function seedGallery(env, photo) {
     }
     await database.db
       .updateTable('events')
-      .set({ photo_count: PHOTOS })
+      .set({ photo_count: PHOTOS, shown_count: PHOTOS })
       .where('id', '=', event.id)
       .execute();
     return event.uuid;

@@ -1,4 +1,8 @@
-export const JOB_STATES = ['queued', 'printing', 'printed', 'failed'] as const;
+/**
+ * held: waiting for its photo's approval before it joins the queue; cancelled: its photo was
+ * hidden or deleted before it was printed, so it is never printed.
+ */
+export const JOB_STATES = ['held', 'queued', 'printing', 'printed', 'failed', 'cancelled'] as const;
 
 export type PrintJobState = (typeof JOB_STATES)[number];
 
@@ -49,6 +53,6 @@ export interface QueueView {
   counts: Record<PrintJobState, number>;
   /** The jobs not printed yet, oldest first. */
   open: StationJob[];
-  /** The jobs printed last, newest first. */
+  /** The jobs printed or cancelled last, newest first. */
   printed: StationJob[];
 }

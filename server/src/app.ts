@@ -8,10 +8,12 @@ import { appFiles } from './plugins/app-files.js';
 import { errorHandling, frameworkErrors } from './plugins/errors.js';
 import { securityHeaders } from './plugins/security.js';
 import { connectionCap, openFileLimit, slowClients } from './plugins/slow_clients.js';
+import { createPushHub, type PushHub } from './push/hub.js';
 import { adminRoutes } from './routes/admin.js';
 import { apiRoutes } from './routes/api.js';
 import { mediaRoutes } from './routes/media.js';
 import { stationRoutes } from './routes/station.js';
+import { wallRoutes } from './routes/wall.js';
 import { createSmsSender } from './sms/create.js';
 import type { SmsSender } from './sms/sender.js';
 import { FileStore } from './storage/files.js';
@@ -22,6 +24,8 @@ export interface AppDeps {
   database?: Database;
   sms?: SmsSender;
   clock?: () => Date;
+  /** A push hub of the caller's; without one the app opens its own and closes it with itself. */
+  push?: PushHub;
   /** Where log lines go instead of standard output. */
   logStream?: NodeJS.WritableStream;
 }
@@ -63,10 +67,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const files = new FileStore(config.dataDir);
   await files.init();
   const clock = deps.clock ?? (() => new Date());
+  let push = deps.push;
+  if (push === undefined) {
+    const own = await createPushHub(database, { log: app.log });
+    app.addHook('onClose', () => own.close());
+    push = own;
+  }
   const context: AppContext = {
     config,
     database,
     files,
+    push,
     sms: deps.sms ?? createSmsSender(config, app.log, clock),
     clock,
   };
@@ -81,6 +92,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   await app.register(apiRoutes, { prefix: '/api/v1' });
   await app.register(stationRoutes, { prefix: '/api/station' });
   await app.register(adminRoutes, { prefix: '/api/admin' });
+  await app.register(wallRoutes, { prefix: '/api/wall' });
   await app.register(mediaRoutes);
   await app.register(appFiles, { config });
 

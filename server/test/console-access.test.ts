@@ -15,7 +15,7 @@ async function busyEvent(s: ConsoleServer, ownerId: number | null) {
   expect(sent.statusCode).toBe(200);
   const [job] = await s.database.db
     .selectFrom('print_jobs')
-    .select('id')
+    .select(['id', 'photo_id'])
     .where('event_id', '=', event.id)
     .execute();
   const station = await s.database.db
@@ -28,7 +28,7 @@ async function busyEvent(s: ConsoleServer, ownerId: number | null) {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { event, jobId: job?.id ?? 0, stationId: station.id };
+  return { event, jobId: job?.id ?? 0, photoId: job?.photo_id ?? 0, stationId: station.id };
 }
 
 describe.each(engines)('who may manage an event on %s', (engine) => {
@@ -37,7 +37,7 @@ describe.each(engines)('who may manage an event on %s', (engine) => {
     const admin = await s.organiser('admin@example.com', true);
     const a = await s.organiser('a@example.com');
     const b = await s.organiser('b@example.com');
-    const { event, jobId, stationId } = await busyEvent(s, b.id);
+    const { event, jobId, photoId, stationId } = await busyEvent(s, b.id);
     const cookies = {
       admin: await s.signIn(admin.email),
       a: await s.signIn(a.email),
@@ -66,6 +66,11 @@ describe.each(engines)('who may manage an event on %s', (engine) => {
       ['POST', `/api/admin/events/${id}/jobs/${jobId}/done`],
       ['POST', `/api/admin/events/${id}/jobs/${jobId}/reprint`],
       ['DELETE', `/api/admin/events/${id}/stations/${stationId}`],
+      ['GET', `/api/admin/events/${id}/photos?filter=all`],
+      ['POST', `/api/admin/events/${id}/photos/moderate`, { action: 'hide', ids: [photoId] }],
+      ['POST', `/api/admin/events/${id}/photos/moderate`, { action: 'show', ids: [photoId] }],
+      ['PUT', `/api/admin/events/${id}/approval`, { photos: true, prints: false }],
+      ['GET', `/api/admin/events/${id}/photos/${photoId}/thumb`],
     ];
     for (const [method, url, body] of routes) {
       const call = (cookie: string) =>

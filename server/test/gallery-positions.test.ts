@@ -42,6 +42,8 @@ async function expectedPages(s: TestServer, eventId: number, size: number) {
     .selectFrom('photos')
     .select('id')
     .where('event_id', '=', eventId)
+    .where('status', '=', 'shown')
+    .where('deleted_at', 'is', null)
     .orderBy('id', 'desc')
     .execute();
   const pages: number[][] = [];
@@ -53,14 +55,14 @@ async function expectedPages(s: TestServer, eventId: number, size: number) {
 async function readPages(s: TestServer, reader: GalleryReader, eventId: number, pages: number) {
   const event = await s.database.db
     .selectFrom('events')
-    .select(['id', 'photo_count'])
+    .select(['id', 'shown_count', 'gallery_version'])
     .where('id', '=', eventId)
     .executeTakeFirstOrThrow();
   const read: number[][] = [];
   for (let page = 1; page <= pages; page++) {
     read.push((await reader.page(event, page)).rows.map((row) => row.id));
   }
-  return { read, total: event.photo_count };
+  return { read, total: event.shown_count };
 }
 
 describe.each(engines)('gallery positions on %s', (engine) => {

@@ -231,7 +231,14 @@ describe.each(engines)('print job leases on %s', (engine) => {
     await claim(a.id);
 
     const view = await queueView(s.database.db, event.id, s.clock.read());
-    expect(view.counts).toEqual({ queued: 1, printing: 1, printed: 2, failed: 0 });
+    expect(view.counts).toEqual({
+      held: 0,
+      queued: 1,
+      printing: 1,
+      printed: 2,
+      failed: 0,
+      cancelled: 0,
+    });
     expect(view.open.map((j) => [j.id, j.state, j.station_name])).toEqual([
       [jobs[2]?.id, 'printing', 'A'],
       [jobs[3]?.id, 'queued', null],

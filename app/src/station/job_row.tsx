@@ -3,6 +3,8 @@ import { ago, copiesLabel, maskedPhone, timeOf } from './format';
 import styles from './job_row.module.css';
 
 const STATES: Record<StationJob['state'], string> = {
+  held: 'Espera aprobación',
+  cancelled: 'Cancelada',
   queued: 'En cola',
   printing: 'Imprimiendo',
   printed: 'Impresa',
@@ -83,7 +85,7 @@ export function JobRow({ job, now, busy, compact = false, onPrint, onDone, onRep
             Reimprimir
           </button>
         )}
-        {job.state !== 'printed' && (
+        {job.state !== 'printed' && job.state !== 'cancelled' && job.state !== 'held' && (
           <button className={styles.secondary} disabled={busy} onClick={() => onDone(job)}>
             Marcar hecha
           </button>

@@ -64,6 +64,8 @@ export function stationServer(jobs: StationJob[] = []) {
       },
       paused: state.paused,
       counts: {
+        held: count('held'),
+        cancelled: count('cancelled'),
         queued: count('queued'),
         printing: count('printing'),
         printed: count('printed'),

@@ -35,7 +35,7 @@ const HELP = `Lumora operators' command line. It works on the data of LUMORA_DAT
   phone show --event CODE --phone PHONE
   phone set --event CODE --phone PHONE [--copies N] [--photos N]
   jobs list [--event CODE] [--state queued|printing|printed|failed]
-  jobs mark --id N --state queued|printing|printed|failed [--reason TEXT]
+  jobs mark --id N --state queued|printing|printed|failed|held|cancelled [--reason TEXT]
   station create --event CODE [--name NAME]
       makes a print station's key; it is shown once, only its hash is kept
   station list [--event CODE]

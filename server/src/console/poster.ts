@@ -88,7 +88,7 @@ export function wrapText(text: string, width: number, lines: number): string[] {
 }
 
 /** The QR code's dark modules as one SVG path, `size` pixels square with its quiet zone. */
-async function qrPath(url: string, size: number): Promise<string> {
+export async function qrPath(url: string, size: number): Promise<string> {
   // Loaded on first use: a server start does not wait for it.
   const { default: QRCode } = await import('qrcode');
   const qr = QRCode.create(url, { errorCorrectionLevel: 'M' });

@@ -26,6 +26,8 @@ export interface Database {
   db: Kysely<DB>;
   /** The PostgreSQL schema worked in, when it is not the default one. */
   pgSchema?: string;
+  /** The PostgreSQL address, for connections of their own (the push hub's LISTEN). */
+  pgUrl?: string;
   close(): Promise<void>;
 }
 
@@ -191,6 +193,7 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   return {
     engine: 'postgres',
     db,
+    pgUrl: target.url,
     close: () => db.destroy(),
     ...(options.pgSchema ? { pgSchema: options.pgSchema } : {}),
   };

@@ -18,10 +18,10 @@ export function findEventByUuid(db: Kysely<DB>, uuid: string): Promise<EventRow 
 export function findGalleryEvent(
   db: Kysely<DB>,
   uuid: string,
-): Promise<Pick<EventRow, 'id' | 'photo_count' | 'is_public'> | undefined> {
+): Promise<Pick<EventRow, 'id' | 'shown_count' | 'gallery_version' | 'is_public'> | undefined> {
   return db
     .selectFrom('events')
-    .select(['id', 'photo_count', 'is_public'])
+    .select(['id', 'shown_count', 'gallery_version', 'is_public'])
     .where('uuid', '=', uuid)
     .executeTakeFirst();
 }

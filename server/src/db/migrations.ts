@@ -355,6 +355,110 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    '0009_moderation': {
+      async up(db) {
+        // A photo is shown, hidden, or waits for approval; deleted_at marks one moved out of the
+        // media folder, kept for a while so it can be put back.
+        await db.schema
+          .alterTable('photos')
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('shown'))
+          .execute();
+        await db.schema.alterTable('photos').addColumn('deleted_at', 'text').execute();
+        // Place among the event's shown photos only (1 for the oldest); null when not shown.
+        await db.schema.alterTable('photos').addColumn('shown_position', 'integer').execute();
+        await sql`update photos set shown_position = position`.execute(db);
+        await db.schema
+          .createIndex('photos_event_shown_position')
+          .on('photos')
+          .columns(['event_id', 'shown_position'])
+          .execute();
+        await db.schema
+          .createIndex('photos_deleted_at')
+          .on('photos')
+          .column('deleted_at')
+          .execute();
+
+        await db.schema
+          .alterTable('events')
+          .addColumn('shown_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Raised whenever shown places change other than by a new photo at the end, so every
+        // process's kept gallery pages are read again.
+        await db.schema
+          .alterTable('events')
+          .addColumn('gallery_version', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('events')
+          .addColumn('approve_photos', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('events')
+          .addColumn('approve_prints', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update events set shown_count = photo_count`.execute(db);
+        // Two job states more: held (waiting for its photo's approval) and cancelled.
+        const states = sql`state in ('held', 'queued', 'printing', 'printed', 'failed', 'cancelled')`;
+        if (engine === 'postgres') {
+          await sql`alter table print_jobs drop constraint print_jobs_state_check`.execute(db);
+          await sql`alter table print_jobs add constraint print_jobs_state_check check (${states})`.execute(
+            db,
+          );
+        } else {
+          // SQLite cannot change a check: the table is made again with the new one.
+          await id(db, 'print_jobs_next')
+            .addColumn('photo_id', 'integer', (c) => c.notNull().references('photos.id'))
+            .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+            .addColumn('copies', 'integer', (c) => c.notNull())
+            .addColumn('phone_masked', 'text', (c) => c.notNull())
+            .addColumn('state', 'text', (c) => c.notNull().check(states))
+            .addColumn('failure_reason', 'text')
+            .addColumn('lease_owner', 'text')
+            .addColumn('lease_expires_at', 'text')
+            .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+            .addColumn('created_at', 'text', (c) => c.notNull())
+            .addColumn('updated_at', 'text', (c) => c.notNull())
+            .addColumn('finished_at', 'text')
+            .addColumn('station_id', 'integer', (c) => c.references('stations.id'))
+            .addColumn('status_message', 'text')
+            .addColumn('printer_ref', 'text')
+            .execute();
+          const columns = sql.raw(
+            'id, photo_id, event_id, copies, phone_masked, state, failure_reason, lease_owner, ' +
+              'lease_expires_at, attempts, created_at, updated_at, finished_at, station_id, ' +
+              'status_message, printer_ref',
+          );
+          await sql`insert into print_jobs_next (${columns}) select ${columns} from print_jobs`.execute(
+            db,
+          );
+          await db.schema.dropTable('print_jobs').execute();
+          await db.schema.alterTable('print_jobs_next').renameTo('print_jobs').execute();
+          await db.schema
+            .createIndex('print_jobs_queue')
+            .on('print_jobs')
+            .columns(['event_id', 'state', 'id'])
+            .execute();
+        }
+        await db.schema
+          .createIndex('print_jobs_photo')
+          .on('print_jobs')
+          .column('photo_id')
+          .execute();
+      },
+    },
+    '0010_walls': {
+      async up(db) {
+        // A live wall's link: only the token's hash is kept, and it finds the row.
+        await id(db, 'walls')
+          .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('layout', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('revoked_at', 'text')
+          .execute();
+        await db.schema.createIndex('walls_event').on('walls').column('event_id').execute();
+      },
+    },
   };
 }
 

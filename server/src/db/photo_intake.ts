@@ -55,13 +55,23 @@ export async function recordPhoto<R>(
     );
     if (refused !== null) return { ok: false, refused };
 
-    // Row-locks the event on PostgreSQL, so its photos take their positions one at a time.
-    const { photo_count: position } = await trx
+    // Row-locks the event on PostgreSQL, so its photos take their positions one at a time. A
+    // photo of an event that approves photos first waits, unshown, for an organiser.
+    const placed = await trx
       .updateTable('events')
-      .set((eb) => ({ photo_count: eb('photo_count', '+', 1) }))
+      .set((eb) => ({
+        photo_count: eb('photo_count', '+', 1),
+        shown_count: eb(
+          'shown_count',
+          '+',
+          eb.case().when('approve_photos', '=', 0).then(1).else(0).end(),
+        ),
+      }))
       .where('id', '=', eventId)
-      .returning('photo_count')
+      .returning(['photo_count', 'shown_count', 'approve_photos', 'approve_prints'])
       .executeTakeFirstOrThrow();
+    const position = placed.photo_count;
+    const waits = Number(placed.approve_photos) === 1;
 
     const photo = await trx
       .insertInto('photos')
@@ -75,6 +85,8 @@ export async function recordPhoto<R>(
         height: record.height,
         times,
         created_at: now,
+        status: waits ? 'pending' : 'shown',
+        shown_position: waits ? null : placed.shown_count,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -97,7 +109,7 @@ export async function recordPhoto<R>(
             event_id: eventId,
             copies: times,
             phone_masked: record.phoneMasked,
-            state: 'queued',
+            state: waits && Number(placed.approve_prints) === 1 ? 'held' : 'queued',
             attempts: 0,
             created_at: now,
             updated_at: now,

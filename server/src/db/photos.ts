@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 
+import { shownPhotos } from './moderation.js';
 import type { DB, EventRow, PhotoRow } from './schema.js';
 
 export interface PhoneUsage {
@@ -58,16 +59,18 @@ export async function setPhoneUsage(
 }
 
 /**
- * Reads an event's gallery, newest first, a page of `size` photos at a time. Positions are
- * grouped in blocks of `size` from the first photo on, and a block is kept once full, up to
- * `maxBlocks` of them: a stored photo never changes and none is removed, so a full block stays
- * as it is, and most pages need no query. The event row, read just before, gives the total; a
- * photo that arrives meanwhile has a higher position and waits for the next read.
+ * Reads an event's gallery (its shown photos), newest first, a page of `size` photos at a time.
+ * Shown places are grouped in blocks of `size` from the first shown photo on, and a block is kept
+ * once full, up to `maxBlocks` of them, under the event's gallery version: hiding, showing or
+ * deleting a photo raises the version in the database, so every process reads its pages afresh,
+ * while a new photo only adds a place at the end and leaves full blocks as they are. The event
+ * row, read just before, gives the total and the version; a photo that arrives meanwhile has a
+ * higher place and waits for the next read.
  */
 export class GalleryReader {
   readonly #db: Kysely<DB>;
   readonly #size: number;
-  /** Full blocks by event and block number, newest photo first. */
+  /** Full blocks by event, version and block number, newest photo first. */
   readonly #blocks: LRUCache<string, PhotoRow[]>;
 
   constructor(db: Kysely<DB>, size: number, maxBlocks = 2000) {
@@ -78,33 +81,37 @@ export class GalleryReader {
 
   /** Page `page` (from 1) of the event's gallery and the number of photos in it. */
   async page(
-    event: Pick<EventRow, 'id' | 'photo_count'>,
+    event: Pick<EventRow, 'id' | 'shown_count' | 'gallery_version'>,
     page: number,
   ): Promise<{ rows: PhotoRow[]; total: number }> {
-    const total = Number(event.photo_count);
+    const total = Number(event.shown_count);
     const newest = total - (page - 1) * this.#size;
     if (newest < 1) return { rows: [], total };
     const oldest = Math.max(1, newest - this.#size + 1);
     const first = this.#blockOf(oldest);
     const last = this.#blockOf(newest);
+    const key = `${event.id}/${Number(event.gallery_version)}`;
     const blocks =
-      this.#kept(event.id, first, last) ?? (await this.#read(event.id, first, last, total));
+      this.#kept(key, first, last) ?? (await this.#read(event.id, key, first, last, total));
     const rows: PhotoRow[] = [];
     for (const block of blocks) {
-      for (const row of block) if (row.position >= oldest && row.position <= newest) rows.push(row);
+      for (const row of block) {
+        const place = Number(row.shown_position);
+        if (place >= oldest && place <= newest) rows.push(row);
+      }
     }
     return { rows, total };
   }
 
-  #blockOf(position: number): number {
-    return Math.floor((position - 1) / this.#size);
+  #blockOf(place: number): number {
+    return Math.floor((place - 1) / this.#size);
   }
 
   /** Blocks `last` down to `first` when all are kept. */
-  #kept(eventId: number, first: number, last: number): PhotoRow[][] | null {
+  #kept(key: string, first: number, last: number): PhotoRow[][] | null {
     const blocks: PhotoRow[][] = [];
     for (let block = last; block >= first; block--) {
-      const rows = this.#blocks.get(`${eventId}/${block}`);
+      const rows = this.#blocks.get(`${key}/${block}`);
       if (rows === undefined) return null;
       blocks.push(rows);
     }
@@ -112,20 +119,18 @@ export class GalleryReader {
   }
 
   /** Blocks `last` down to `first` from the database, keeping those that are full. */
-  async #read(eventId: number, first: number, last: number, total: number) {
+  async #read(eventId: number, key: string, first: number, last: number, total: number) {
     const size = this.#size;
-    const rows = await this.#db
-      .selectFrom('photos')
+    const rows = await shownPhotos(this.#db, eventId)
       .selectAll()
-      .where('event_id', '=', eventId)
-      .where('position', '>', first * size)
-      .where('position', '<=', Math.min(total, (last + 1) * size))
-      .orderBy('position', 'desc')
+      .where('shown_position', '>', first * size)
+      .where('shown_position', '<=', Math.min(total, (last + 1) * size))
+      .orderBy('shown_position', 'desc')
       .execute();
     const blocks: PhotoRow[][] = [];
     for (let block = last; block >= first; block--) {
-      const inBlock = rows.filter((row) => this.#blockOf(row.position) === block);
-      if (inBlock.length === size) this.#blocks.set(`${eventId}/${block}`, inBlock);
+      const inBlock = rows.filter((row) => this.#blockOf(Number(row.shown_position)) === block);
+      if (inBlock.length === size) this.#blocks.set(`${key}/${block}`, inBlock);
       blocks.push(inBlock);
     }
     return blocks;
@@ -141,4 +146,13 @@ export async function photoFiles(
     photos: new Set(rows.map((r) => `${r.file_id}.${r.file_ext}`)),
     thumbs: new Set(rows.map((r) => `${r.file_id}.webp`)),
   };
+}
+
+/** One photo of the event's gallery by its id; undefined when the gallery does not show it. */
+export function galleryPhoto(
+  db: Kysely<DB>,
+  eventId: number,
+  photoId: number,
+): Promise<PhotoRow | undefined> {
+  return shownPhotos(db, eventId).selectAll().where('id', '=', photoId).executeTakeFirst();
 }

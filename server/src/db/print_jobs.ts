@@ -25,13 +25,17 @@ export type JobMove =
       printerRef?: string | null;
     }
   | { state: 'printed'; lease?: string; stationId?: number }
-  | { state: 'failed'; reason: string; lease?: string };
+  | { state: 'failed'; reason: string; lease?: string }
+  /** Waiting for its photo's approval; no station sees it in the queue. */
+  | { state: 'held' }
+  /** Its photo was taken out of the gallery before it was printed: it is never printed. */
+  | { state: 'cancelled' };
 
 /** The one place that says what a job's row holds in each state. */
 export function jobFields(move: JobMove, now: Date): Updateable<PrintJobTable> {
   const at = now.toISOString();
   if ('lapsed' in move) return { state: 'queued', lease_expires_at: null, updated_at: at };
-  const byOperator = move.lease === undefined;
+  const byOperator = !('lease' in move) || move.lease === undefined;
   const common = {
     state: move.state,
     updated_at: at,
@@ -77,6 +81,23 @@ export function jobFields(move: JobMove, now: Date): Updateable<PrintJobTable> {
         ...(byOperator ? { lease_owner: null } : {}),
         lease_expires_at: null,
         failure_reason: move.reason,
+        status_message: null,
+        finished_at: at,
+      };
+    case 'held':
+      return {
+        ...common,
+        lease_owner: null,
+        lease_expires_at: null,
+        failure_reason: null,
+        status_message: null,
+        finished_at: null,
+      };
+    case 'cancelled':
+      return {
+        ...common,
+        lease_owner: null,
+        lease_expires_at: null,
         status_message: null,
         finished_at: at,
       };

@@ -129,10 +129,12 @@ export async function markDone(db: Kysely<DB>, request: OperatorRequest): Promis
     .set(jobFields({ state: 'printed', stationId }, now))
     .where('id', '=', jobId)
     .where('event_id', '=', eventId)
-    .where('state', '!=', 'printed')
+    // A cancelled job's photo left the gallery, and a held one waits for approval.
+    .where('state', 'not in', ['printed', 'cancelled', 'held'])
     .execute();
   const job = await findJob(db, eventId, jobId);
-  return job === undefined ? { ok: false, job, reason: 'missing' } : { ok: true, job };
+  if (job === undefined) return { ok: false, job, reason: 'missing' };
+  return job.state === 'printed' ? { ok: true, job } : { ok: false, job, reason: 'lost' };
 }
 
 /** An operator's "reprint": a printed or failed job goes back to the queue, as new. */
@@ -150,8 +152,9 @@ export async function reprintJob(
     .execute();
   const job = await findJob(db, eventId, jobId);
   if (job === undefined) return { ok: false, job, reason: 'missing' };
-  // A job that is being printed right now is not taken from its holder.
-  return job.state === 'printing' ? { ok: false, job, reason: 'lost' } : { ok: true, job };
+  // A job that is being printed right now is not taken from its holder, and a cancelled or held
+  // one is not let into the queue.
+  return job.state === 'queued' ? { ok: true, job } : { ok: false, job, reason: 'lost' };
 }
 
 /**
@@ -168,6 +171,8 @@ export async function markJob(
     printing: { state: 'printing', leaseSeconds: LEASE_SECONDS.fallback },
     printed: { state: 'printed' },
     failed: { state: 'failed', reason: request.reason ?? 'marked failed by an operator' },
+    held: { state: 'held' },
+    cancelled: { state: 'cancelled' },
   };
   return db
     .updateTable('print_jobs')

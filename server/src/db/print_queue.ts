@@ -26,9 +26,9 @@ export function listJobs(db: Kysely<DB>, filter: { eventId?: number; state?: Pri
 
 export interface QueueView {
   counts: Record<PrintJobState, number>;
-  /** Waiting, printing and failed jobs, oldest first: what needs the operator. */
+  /** Held, waiting, printing and failed jobs, oldest first: what needs the operator. */
   open: QueuedJob[];
-  /** The latest printed jobs, newest first. */
+  /** The latest printed or cancelled jobs, newest first. */
   printed: QueuedJob[];
 }
 
@@ -43,18 +43,25 @@ export async function queueView(db: Kysely<DB>, eventId: number, now: Date): Pro
     .where('event_id', '=', eventId)
     .groupBy('state')
     .execute();
-  const counts: Record<PrintJobState, number> = { queued: 0, printing: 0, printed: 0, failed: 0 };
+  const counts: Record<PrintJobState, number> = {
+    held: 0,
+    queued: 0,
+    printing: 0,
+    printed: 0,
+    failed: 0,
+    cancelled: 0,
+  };
   for (const row of counted) counts[row.state] = Number(row.n);
 
   const open = await jobsWithPhotos(db)
     .where('print_jobs.event_id', '=', eventId)
-    .where('print_jobs.state', '!=', 'printed')
+    .where('print_jobs.state', 'not in', ['printed', 'cancelled'])
     .orderBy('print_jobs.id')
     .limit(OPEN_LIMIT)
     .execute();
   const printed = await jobsWithPhotos(db)
     .where('print_jobs.event_id', '=', eventId)
-    .where('print_jobs.state', '=', 'printed')
+    .where('print_jobs.state', 'in', ['printed', 'cancelled'])
     .orderBy('print_jobs.finished_at', 'desc')
     .orderBy('print_jobs.id', 'desc')
     .limit(PRINTED_LIMIT)

@@ -34,6 +34,14 @@ export interface EventTable {
   photo_count: Generated<number>;
   /** The organiser who runs the event; null: only an admin sees it. */
   owner_id: Generated<number | null>;
+  /** Photos shown in the gallery; the last shown one's shown_position. */
+  shown_count: Generated<number>;
+  /** Raised when shown places change other than by a photo added at the end. */
+  gallery_version: Generated<number>;
+  /** New photos wait for an organiser's approval before they are shown. */
+  approve_photos: Generated<number>;
+  /** With approve_photos, their print jobs wait for it too. */
+  approve_prints: Generated<number>;
 }
 
 export interface OtpCodeTable {
@@ -92,9 +100,17 @@ export interface PhotoTable {
   /** Copies asked for at the venue; 0 for a photo sent only to the gallery. */
   times: number;
   created_at: string;
-  /** Place in the event's gallery: 1 for its first photo, one more for each after it. */
+  /** Order of arrival in the event: 1 for its first photo, one more for each after it. */
   position: number;
+  status: Generated<PhotoStatus>;
+  /** When an organiser deleted it: its files are in the deleted folder until the sweep. */
+  deleted_at: Generated<string | null>;
+  /** Place among the event's shown photos (1 for the oldest); null when not shown. */
+  shown_position: Generated<number | null>;
 }
+
+/** shown: in the gallery; hidden: taken out by an organiser; pending: waiting for approval. */
+export type PhotoStatus = 'shown' | 'hidden' | 'pending';
 
 export type { PrintJobState };
 
@@ -202,6 +218,18 @@ export interface AuditLogTable {
   at: string;
 }
 
+export type WallLayout = 'single' | 'mosaic';
+
+/** A live wall of an event, opened by the holder of its token. */
+export interface WallTable {
+  id: Generated<number>;
+  event_id: number;
+  token_hash: string;
+  layout: WallLayout;
+  created_at: string;
+  revoked_at: string | null;
+}
+
 export interface DB {
   events: EventTable;
   otp_codes: OtpCodeTable;
@@ -221,6 +249,7 @@ export interface DB {
   login_failures: LoginFailureTable;
   guest_blocks: GuestBlockTable;
   audit_log: AuditLogTable;
+  walls: WallTable;
 }
 
 export type EventRow = Selectable<EventTable>;
@@ -230,4 +259,5 @@ export type PhotoRow = Selectable<PhotoTable>;
 export type PrintJobRow = Selectable<PrintJobTable>;
 export type StationRow = Selectable<StationTable>;
 export type OrganiserRow = Selectable<OrganiserTable>;
+export type WallRow = Selectable<WallTable>;
 export type AuditRow = Selectable<AuditLogTable>;

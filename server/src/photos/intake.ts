@@ -1,8 +1,10 @@
 import type { Database } from '../db/database.js';
+import { isShown } from '../db/moderation.js';
 import { recordPhoto } from '../db/photo_intake.js';
 import { recentGalleryPhotos } from '../db/photos.js';
 import type { EventRow, PhotoRow, PrintJobRow } from '../db/schema.js';
 import { maskPhone } from '../identity/phone.js';
+import type { PushHub } from '../push/hub.js';
 import type { FileStore } from '../storage/files.js';
 import { inspectImage, type ImageInfo } from '../storage/media.js';
 import { storePhotoFiles, type StoredPhoto } from '../storage/photo_files.js';
@@ -79,6 +81,8 @@ export interface IntakeContext {
   database: Database;
   files: FileStore;
   clock: () => Date;
+  /** Told of each photo accepted, so walls show it at once. */
+  push?: Pick<PushHub, 'announce'>;
   /** Does storePhotoFiles' work elsewhere, such as on another thread; it may take `bytes` over. */
   storeFiles?: (bytes: Uint8Array, format: ImageInfo['format']) => Promise<StoredPhoto>;
 }
@@ -134,6 +138,10 @@ export async function acceptPhoto(
     );
     const result: IntakeResult = recorded.ok ? recorded : { ok: false, ...recorded.refused };
     if (!result.ok) await removeFiles();
+    // A photo waiting for approval is announced when it is approved.
+    else if (isShown(result.photo)) {
+      ctx.push?.announce({ type: 'photo.shown', eventId: event.id, photoId: result.photo.id });
+    }
     return result;
   } catch (error) {
     await removeFiles().catch(() => undefined);

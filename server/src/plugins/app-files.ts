@@ -52,7 +52,8 @@ function notFound(reply: FastifyReply) {
 
 /**
  * Serves the built guest app at "/" and falls back to its index.html for the app's own paths;
- * "/station" gets the print station's page and "/admin" the organisers' console.
+ * "/station" gets the print station's page, "/admin" the organisers' console and "/pared/<token>"
+ * the live wall.
  */
 export const appFiles = fp(
   async (app: FastifyInstance, opts: { config: Config }) => {
@@ -78,14 +79,18 @@ export const appFiles = fp(
       });
     }
 
-    // The organisers' console is a page of its own, loaded only under /admin.
+    // The organisers' console is a page of its own, loaded only under /admin; so is the live wall.
     const consoleBuilt = built && fs.existsSync(path.join(root, 'admin.html'));
+    const wallBuilt = built && fs.existsSync(path.join(root, 'pared.html'));
 
     app.setNotFoundHandler((request, reply) => {
       if (!wantsAppPage(request)) return notFound(reply);
       const pathname = request.url.split('?')[0] ?? '/';
       if (pathname === '/admin' || pathname.startsWith('/admin/')) {
         return consoleBuilt ? reply.sendFile('admin.html') : notFound(reply);
+      }
+      if (pathname.startsWith('/pared/')) {
+        return wallBuilt ? reply.sendFile('pared.html') : notFound(reply);
       }
       if (!built) {
         return reply

@@ -23,6 +23,7 @@ import { MediaError } from '../storage/media.js';
 import { noContent, organiserOf } from './admin_access.js';
 import { adminEventRoutes } from './admin_events.js';
 import { adminGuestRoutes } from './admin_guests.js';
+import { adminPhotoRoutes } from './admin_photos.js';
 import {
   changeOrganiserSchema,
   createOrganiserSchema,
@@ -32,9 +33,11 @@ import {
   organisersSchema,
 } from './admin_schemas.js';
 import { adminStationRoutes } from './admin_stations.js';
+import { adminWallRoutes } from './admin_walls.js';
 
 const WRONG_LOGIN = 'Correo o contraseña incorrectos.';
 const PUBLIC = new Set(['/api/admin/login', '/api/admin/logout']);
+const PICTURES = new Set(['/api/admin/events/:id/photos/:photoId/thumb']);
 
 const PICTURE_REASONS: Record<MediaError['reason'], [number, string]> = {
   'not-image': [415, 'La imagen debe ser un archivo PNG o JPEG.'],
@@ -112,7 +115,10 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     // Cross-site forms cannot set this header, so a page elsewhere cannot act for an organiser.
-    if (request.headers['x-requested-with'] !== 'XMLHttpRequest') {
+    // A picture the console shows in an <img> cannot carry it; reading one changes nothing, and
+    // the strict session cookie is not sent from other sites.
+    const picture = request.method === 'GET' && PICTURES.has(request.routeOptions.url ?? '');
+    if (!picture && request.headers['x-requested-with'] !== 'XMLHttpRequest') {
       return reply
         .code(403)
         .send({ success: false, message: 'Falta la cabecera X-Requested-With: XMLHttpRequest' });
@@ -237,5 +243,7 @@ export async function adminRoutes(fastify: FastifyInstance): Promise<void> {
 
   await app.register(adminEventRoutes);
   await app.register(adminGuestRoutes);
+  await app.register(adminPhotoRoutes);
   await app.register(adminStationRoutes);
+  await app.register(adminWallRoutes);
 }

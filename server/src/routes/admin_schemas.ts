@@ -312,3 +312,121 @@ export const jobActionSchema = {
   params: eventAndItem('jobId', '^[1-9][0-9]{0,8}$'),
   response: { 200: object({ job }), ...refusals },
 } as const;
+
+const photoStatus = { type: 'string', enum: ['shown', 'hidden', 'pending'] } as const;
+
+export const moderationPhoto = object({
+  id: integer,
+  createdAt: string,
+  /** The guest's phone with all but its last four digits hidden. */
+  phone: string,
+  status: photoStatus,
+  deletedAt: nullableString,
+  /** When a deleted photo is removed for good. */
+  removedAt: nullableString,
+  copies: integer,
+  printState: { type: ['string', 'null'], enum: [...JOB_STATES, null] },
+  thumbUrl: string,
+  width: integer,
+  height: integer,
+});
+
+const approval = object({ photos: boolean, prints: boolean });
+
+const photoCounts = object({
+  all: integer,
+  shown: integer,
+  pending: integer,
+  hidden: integer,
+  deleted: integer,
+});
+
+export const photosSchema = {
+  params: idParams,
+  querystring: {
+    type: 'object',
+    properties: {
+      filter: { type: 'string', enum: ['all', 'shown', 'pending', 'hidden', 'deleted'] },
+      /** The `next` of the page before. */
+      before: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
+    },
+  },
+  response: {
+    200: object({
+      photos: { type: 'array', items: moderationPhoto },
+      total: integer,
+      perPage: integer,
+      next: { type: ['integer', 'null'] },
+      counts: photoCounts,
+      approval,
+    }),
+    ...refusals,
+  },
+} as const;
+
+export const moderateSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['action', 'ids'],
+    additionalProperties: false,
+    properties: {
+      action: { type: 'string', enum: ['hide', 'show', 'approve', 'delete', 'restore'] },
+      ids: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 500,
+        uniqueItems: true,
+        items: { type: 'integer', minimum: 1, maximum: 999_999_999 },
+      },
+    },
+  },
+  response: {
+    200: object({
+      photos: { type: 'array', items: moderationPhoto },
+      cancelledPrints: integer,
+      counts: photoCounts,
+    }),
+    ...refusals,
+  },
+} as const;
+
+export const approvalSchema = {
+  params: idParams,
+  body: {
+    type: 'object',
+    required: ['photos', 'prints'],
+    additionalProperties: false,
+    properties: { photos: boolean, prints: boolean },
+  },
+  response: { 200: object({ approval }), ...refusals },
+} as const;
+
+export const deletedThumbSchema = {
+  params: eventAndItem('photoId', '^[1-9][0-9]{0,8}$'),
+} as const;
+
+const layout = { type: 'string', enum: ['single', 'mosaic'] } as const;
+const wall = object({ id: integer, layout, createdAt: string, revoked: boolean });
+
+export const wallsSchema = {
+  params: idParams,
+  response: { 200: object({ walls: { type: 'array', items: wall } }), ...refusals },
+} as const;
+
+export const createWallSchema = {
+  params: idParams,
+  body: { type: 'object', properties: { layout } },
+  response: { 201: object({ wall, url: string }), ...refusals },
+} as const;
+
+export const changeWallSchema = {
+  params: eventAndItem('wallId', '^[1-9][0-9]{0,8}$'),
+  body: { type: 'object', required: ['layout'], properties: { layout } },
+  response: { 200: object({ wall }), ...refusals },
+} as const;
+
+export const revokeWallSchema = {
+  params: eventAndItem('wallId', '^[1-9][0-9]{0,8}$'),
+  response: { ...refusals },
+} as const;

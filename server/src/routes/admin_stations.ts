@@ -109,9 +109,15 @@ export async function adminStationRoutes(fastify: FastifyInstance): Promise<void
         .send({ success: false, message: 'No existe ese trabajo de impresión.' });
     }
     if (!result.ok) {
+      const state = result.job?.state;
       return reply.code(409).send({
         success: false,
-        message: 'Una estación está imprimiendo este trabajo ahora mismo.',
+        message:
+          state === 'cancelled'
+            ? 'Este trabajo está cancelado: su foto ya no está en la galería.'
+            : state === 'held'
+              ? 'Este trabajo espera a que se apruebe su foto.'
+              : 'Una estación está imprimiendo este trabajo ahora mismo.',
       });
     }
     await done();

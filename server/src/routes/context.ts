@@ -1,6 +1,7 @@
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import type { SmsSender } from '../sms/sender.js';
+import type { PushHub } from '../push/hub.js';
 import type { FileStore } from '../storage/files.js';
 
 /** What routes need besides the request: one instance per running server. */
@@ -8,6 +9,8 @@ export interface AppContext {
   config: Config;
   database: Database;
   files: FileStore;
+  /** Change messages per event, between this server's processes and the others. */
+  push: PushHub;
   sms: SmsSender;
   clock: () => Date;
 }

@@ -107,7 +107,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
 
 async function sendPhotoRoute(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { database, files, clock, config } = app.lumora;
+  const { database, files, clock, config, push } = app.lumora;
   const { db } = database;
 
   // In a scope of its own, so only the upload's body goes to the threads.
@@ -195,7 +195,7 @@ async function sendPhotoRoute(fastify: FastifyInstance): Promise<void> {
       let result;
       try {
         result = await acceptPhoto(
-          { database, files, clock, storeFiles },
+          { database, files, clock, storeFiles, push },
           {
             event,
             phone,

@@ -78,7 +78,10 @@ function answer(reply: JobReply, result: LeaseResult) {
   }
   return reply.code(409).send({
     success: false,
-    message: 'Otra estación tiene este trabajo o ya ha cambiado de estado.',
+    message:
+      result.job?.state === 'cancelled'
+        ? 'Este trabajo está cancelado: su foto ya no está en la galería.'
+        : 'Otra estación tiene este trabajo o ya ha cambiado de estado.',
     state: result.job?.state ?? 'queued',
   });
 }

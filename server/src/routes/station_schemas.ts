@@ -89,7 +89,14 @@ const queueView = answerObject({
     size_print: { type: 'string' },
   }),
   paused: { type: 'boolean' },
-  counts: answerObject({ queued: integer, printing: integer, printed: integer, failed: integer }),
+  counts: answerObject({
+    held: integer,
+    queued: integer,
+    printing: integer,
+    printed: integer,
+    failed: integer,
+    cancelled: integer,
+  }),
   open: { type: 'array', items: job },
   printed: { type: 'array', items: job },
 });

@@ -3,6 +3,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { announceAddresses } from './announce.js';
 import type { Config } from '../config.js';
 import { prepareServer } from './prepare.js';
+import { relayPushBetweenProcesses } from '../push/memory.js';
 
 const RESTART_DELAY_MS = 1000;
 const STOP_WAIT_MS = 15_000;
@@ -57,5 +58,7 @@ export async function runPrimary(config: Config): Promise<void> {
     });
   }
 
+  // On SQLite the server processes pass push messages on through this one.
+  if (config.database.kind === 'sqlite') relayPushBetweenProcesses();
   for (let n = 0; n < config.processes; n++) cluster.fork();
 }

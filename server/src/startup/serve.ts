@@ -3,7 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import { sweepDeleted } from '../photos/moderation.js';
 import { serveSecurely } from './tls.js';
+
+const SWEEP_EVERY_MS = 24 * 60 * 60 * 1000;
 
 /** Builds the server on an open database, listens, and closes it all on SIGINT or SIGTERM. */
 export async function serve(config: Config, database: Database): Promise<FastifyInstance> {
@@ -37,6 +40,18 @@ export async function serve(config: Config, database: Database): Promise<Fastify
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  // Deleted photos are kept for a while so they can be put back; once a day the old ones go.
+  const sweep = () => {
+    sweepDeleted(app.lumora, app.lumora.clock()).then(
+      (removed) => removed > 0 && app.log.info({ removed }, 'deleted photos removed for good'),
+      (error: unknown) => app.log.error({ err: error }, 'the sweep of deleted photos failed'),
+    );
+  };
+  sweep();
+  const sweeping = setInterval(sweep, SWEEP_EVERY_MS);
+  sweeping.unref();
+  app.addHook('onClose', () => clearInterval(sweeping));
 
   const secureListening = config.tls === null ? null : serveSecurely(app, config, config.tls);
   await app.listen({ host: config.host, port: config.port });

@@ -62,9 +62,13 @@ export class FileStore {
   /** Files that no row named at a start, kept apart for the operator (see the `orphans` commands). */
   readonly orphansRoot: string;
 
+  /** Photos an organiser deleted, kept for a while so they can be put back, then removed. */
+  readonly deletedRoot: string;
+
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'media');
     this.orphansRoot = path.join(dataDir, 'orphans');
+    this.deletedRoot = path.join(dataDir, 'deleted');
   }
 
   async init(): Promise<void> {
@@ -126,15 +130,7 @@ export class FileStore {
     name: string,
   ): Promise<{ stream: fs.ReadStream; size: number; mtime: Date } | null> {
     if (!isMediaName(name)) return null;
-    const file = this.pathOf(kind, name);
-    try {
-      const stat = await fsp.stat(file);
-      if (!stat.isFile()) return null;
-      return { stream: fs.createReadStream(file), size: stat.size, mtime: stat.mtime };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
+    return openFile(this.pathOf(kind, name));
   }
 
   /** The media names in a folder, without temporary files or anything this module did not name. */
@@ -198,6 +194,39 @@ export class FileStore {
     return found;
   }
 
+  /** Moves a photo's file to the deleted folder; false when it is not in the media folder. */
+  async moveToDeleted(kind: OrphanKind, name: string): Promise<boolean> {
+    const target = this.deletedPathOf(kind, name);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    return moveFile(this.pathOf(kind, name), target);
+  }
+
+  /** Puts a deleted photo's file back in the media folder; false when it is not there. */
+  async restoreDeleted(kind: OrphanKind, name: string): Promise<boolean> {
+    return moveFile(this.deletedPathOf(kind, name), this.pathOf(kind, name));
+  }
+
+  /** Removes a deleted photo's file for good; one that is already gone is fine. */
+  async purgeDeleted(kind: OrphanKind, name: string): Promise<void> {
+    await fsp.rm(this.deletedPathOf(kind, name), { force: true });
+  }
+
+  /** Opens a deleted photo's file for the console, or null when there is none. */
+  async openDeleted(
+    kind: OrphanKind,
+    name: string,
+  ): Promise<{ stream: fs.ReadStream; size: number; mtime: Date } | null> {
+    if (!isMediaName(name)) return null;
+    return openFile(this.deletedPathOf(kind, name));
+  }
+
+  deletedPathOf(kind: OrphanKind, name: string): string {
+    if (!(ORPHAN_KINDS as readonly string[]).includes(kind) || !isMediaName(name)) {
+      throw new Error('not a media name');
+    }
+    return path.join(this.deletedRoot, kind, name);
+  }
+
   orphanPathOf(kind: OrphanKind, name: string): string {
     if (!(ORPHAN_KINDS as readonly string[]).includes(kind) || !isMediaName(name)) {
       throw new Error('not a media name');
@@ -222,6 +251,19 @@ export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   // SQLITE_FULL from better-sqlite3; 53100 (disk_full) from PostgreSQL.
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+async function openFile(
+  file: string,
+): Promise<{ stream: fs.ReadStream; size: number; mtime: Date } | null> {
+  try {
+    const stat = await fsp.stat(file);
+    if (!stat.isFile()) return null;
+    return { stream: fs.createReadStream(file), size: stat.size, mtime: stat.mtime };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
 }
 
 async function readNames(dir: string): Promise<string[]> {

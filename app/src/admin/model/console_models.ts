@@ -107,6 +107,52 @@ export interface QueueJob {
   readonly thumbUrl: string;
 }
 
+/** shown: in the guests' gallery; hidden: taken out of it; pending: waiting for approval. */
+export type PhotoStatus = 'shown' | 'hidden' | 'pending';
+
+export type PhotoFilter = 'all' | 'pending' | 'shown' | 'hidden' | 'deleted';
+
+export type ModerationAction = 'hide' | 'show' | 'approve' | 'delete' | 'restore';
+
+export interface ModerationPhoto {
+  readonly id: number;
+  readonly createdAt: string;
+  /** The guest's phone, all but its last four digits hidden. */
+  readonly phone: string;
+  readonly status: PhotoStatus;
+  readonly deletedAt: string | null;
+  /** When a deleted photo goes for good. */
+  readonly removedAt: string | null;
+  readonly copies: number;
+  /** Its latest print's state; null for a photo sent only to the gallery. */
+  readonly printState: string | null;
+  readonly thumbUrl: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type PhotoCounts = Readonly<Record<PhotoFilter, number>>;
+
+export interface Approval {
+  readonly photos: boolean;
+  readonly prints: boolean;
+}
+
+export interface PhotoPage {
+  readonly photos: readonly ModerationPhoto[];
+  readonly total: number;
+  /** Where the next page starts; null after the last. */
+  readonly next: number | null;
+  readonly counts: PhotoCounts;
+  readonly approval: Approval;
+}
+
+export interface ModerationResult {
+  readonly photos: readonly ModerationPhoto[];
+  readonly cancelledPrints: number;
+  readonly counts: PhotoCounts;
+}
+
 export type PosterFormat = 'a4' | 'a5' | 'png';
 
 export type PictureKind = 'cover' | 'watermark';

@@ -4,9 +4,14 @@ import type {
   EventDetail,
   EventInput,
   EventSummary,
+  Approval,
   Guest,
   GuestChange,
+  ModerationAction,
+  ModerationResult,
   Organiser,
+  PhotoFilter,
+  PhotoPage,
   PictureKind,
   PosterFormat,
   QueueJob,
@@ -149,6 +154,32 @@ export class ConsoleRepository {
 
   async revokeStation(id: number, stationId: number): Promise<void> {
     await this.service.json('DELETE', `/events/${id}/stations/${stationId}`);
+  }
+
+  async photos(id: number, filter: PhotoFilter, before: number | null): Promise<PhotoPage> {
+    const after = before === null ? '' : `&before=${before}`;
+    const answer = await this.service.json('GET', `/events/${id}/photos?filter=${filter}${after}`);
+    field(answer, 'photos', 'array');
+    field(answer, 'counts', 'object');
+    field(answer, 'approval', 'object');
+    return answer as PhotoPage;
+  }
+
+  async moderate(id: number, action: ModerationAction, ids: number[]): Promise<ModerationResult> {
+    const answer = await this.service.json('POST', `/events/${id}/photos/moderate`, {
+      action,
+      ids,
+    });
+    field(answer, 'photos', 'array');
+    return answer as ModerationResult;
+  }
+
+  async setApproval(id: number, approval: Approval): Promise<Approval> {
+    return field(
+      await this.service.json('PUT', `/events/${id}/approval`, approval),
+      'approval',
+      'object',
+    );
   }
 
   async jobs(id: number): Promise<QueueJob[]> {

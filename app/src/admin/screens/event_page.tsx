@@ -5,6 +5,7 @@ import { useEvent, useSaveWarnings } from '../state/console_state';
 import { EventForm } from './event_form';
 import { GuestsPanel } from './guests_panel';
 import { Link } from './link';
+import { PhotosPanel } from './photos_panel';
 import { PicturesPanel } from './pictures_panel';
 import { PosterPanel } from './poster_panel';
 import { QueuePanel } from './queue_panel';
@@ -12,6 +13,7 @@ import { StationsPanel } from './stations_panel';
 
 export const TABS = [
   ['resumen', 'Resumen'],
+  ['fotos', 'Fotos'],
   ['datos', 'Datos'],
   ['imagenes', 'Portada y marca'],
   ['cartel', 'Cartel'],
@@ -94,6 +96,8 @@ function EventTab({ event, tab }: { event: EventDetail; tab: string }) {
       return <PicturesPanel event={event} />;
     case 'cartel':
       return <PosterPanel event={event} />;
+    case 'fotos':
+      return <PhotosPanel eventId={event.id} />;
     case 'invitados':
       return <GuestsPanel eventId={event.id} />;
     case 'estaciones':

@@ -8,6 +8,8 @@ const STATES: Record<string, [string, string]> = {
   printing: ['Imprimiendo', 'warn'],
   printed: ['Impresa', 'ok'],
   failed: ['Falló', 'bad'],
+  held: ['Espera aprobación', ''],
+  cancelled: ['Cancelada', ''],
 };
 
 /** The event's print queue, as the station page sees it, with reprint and mark done. */
@@ -58,7 +60,9 @@ export function QueuePanel({ eventId }: { eventId: number }) {
                         Reimprimir
                       </RowButton>
                     )}
-                    {job.state !== 'printed' && (
+                    {(job.state === 'queued' ||
+                      job.state === 'printing' ||
+                      job.state === 'failed') && (
                       <RowButton
                         label={`Marcar ${label(job)} como impresa`}
                         disabled={act.isPending}

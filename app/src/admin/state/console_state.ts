@@ -1,6 +1,8 @@
 import {
+  type InfiniteData,
   QueryCache,
   QueryClient,
+  useInfiniteQuery,
   useMutation,
   useQuery,
   useQueryClient,
@@ -8,8 +10,13 @@ import {
 import {
   ConsoleError,
   type EventInput,
+  type Approval,
   type GuestChange,
+  type ModerationAction,
+  type ModerationPhoto,
   type Organiser,
+  type PhotoFilter,
+  type PhotoPage,
   type PictureKind,
   type PosterFormat,
 } from '../model/console_models';
@@ -33,6 +40,8 @@ export const keys = {
   audit: (id: number) => ['event', id, 'audit'] as const,
   stations: (id: number) => ['event', id, 'stations'] as const,
   jobs: (id: number) => ['event', id, 'jobs'] as const,
+  photos: (id: number) => ['event', id, 'photos'] as const,
+  photoPages: (id: number, filter: PhotoFilter) => ['event', id, 'photos', filter] as const,
 };
 
 /** One cache for the console; a call refused with 401 sends the organiser back to the login. */
@@ -233,6 +242,79 @@ export function useJobAction(id: number) {
       void client.invalidateQueries({ queryKey: keys.jobs(id) });
       void client.invalidateQueries({ queryKey: keys.event(id) });
     },
+  });
+}
+
+/** The event's photos in one group, newest first, a page at a time as the grid scrolls. */
+export function usePhotos(id: number, filter: PhotoFilter) {
+  return useInfiniteQuery({
+    queryKey: keys.photoPages(id, filter),
+    queryFn: ({ pageParam }) => repository.photos(id, filter, pageParam),
+    initialPageParam: null as number | null,
+    getNextPageParam: (last) => last.next ?? undefined,
+    // Reading thousands of pages again would be slow: a moderation changes the pages in place,
+    // and "Actualizar" reads the group afresh from its first page.
+    refetchOnWindowFocus: false,
+    staleTime: Infinity,
+  });
+}
+
+/** Whether a photo belongs in a group. */
+function inGroup(photo: ModerationPhoto, filter: PhotoFilter): boolean {
+  if (filter === 'deleted') return photo.deletedAt !== null;
+  if (photo.deletedAt !== null) return false;
+  return filter === 'all' || photo.status === filter;
+}
+
+/** Reads the group again from its first page, dropping the pages it had. */
+export function useReloadPhotos(id: number) {
+  const client = useQueryClient();
+  return () => client.resetQueries({ queryKey: keys.photos(id) });
+}
+
+/**
+ * Moderates photos. The group on view is changed in place (the changed photos replaced, or taken
+ * out when they left it), so its thousands of loaded photos are not read again; the other groups
+ * are dropped and read afresh when shown.
+ */
+export function useModerate(id: number, filter: PhotoFilter) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ action, ids }: { action: ModerationAction; ids: number[] }) =>
+      repository.moderate(id, action, ids),
+    onSuccess: (result) => {
+      const changed = new Map(result.photos.map((photo) => [photo.id, photo]));
+      client.setQueryData<InfiniteData<PhotoPage, number | null>>(
+        keys.photoPages(id, filter),
+        (data) =>
+          data && {
+            ...data,
+            pages: data.pages.map((page) => ({
+              ...page,
+              counts: result.counts,
+              total: result.counts[filter],
+              photos: page.photos
+                .map((photo) => changed.get(photo.id) ?? photo)
+                .filter((photo) => inGroup(photo, filter)),
+            })),
+          },
+      );
+      client.removeQueries({
+        queryKey: keys.photos(id),
+        predicate: (query) => query.queryKey[3] !== filter,
+      });
+      void client.invalidateQueries({ queryKey: keys.jobs(id) });
+      void client.invalidateQueries({ queryKey: keys.event(id) });
+      void client.invalidateQueries({ queryKey: keys.audit(id) });
+    },
+  });
+}
+
+export function useSetApproval(id: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (approval: Approval) => repository.setApproval(id, approval),
+    onSuccess: () => client.invalidateQueries({ queryKey: keys.photos(id) }),
   });
 }
 

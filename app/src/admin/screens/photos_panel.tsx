@@ -1,0 +1,551 @@
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
+import type {
+  Approval,
+  ModerationAction,
+  ModerationPhoto,
+  PhotoCounts,
+  PhotoFilter,
+  PhotoStatus,
+} from '../model/console_models';
+import { formatInstant } from '../model/format';
+import { useModerate, usePhotos, useReloadPhotos, useSetApproval } from '../state/console_state';
+import { ConsoleModal } from './modal';
+import { ErrorNotice } from './panel';
+
+const FILTERS: readonly [PhotoFilter, string][] = [
+  ['all', 'Todas'],
+  ['pending', 'Por revisar'],
+  ['shown', 'Publicadas'],
+  ['hidden', 'Ocultas'],
+  ['deleted', 'Eliminadas'],
+];
+
+const STATUS: Record<PhotoStatus, [string, string]> = {
+  shown: ['Publicada', 'ok'],
+  pending: ['Por revisar', 'warn'],
+  hidden: ['Oculta', 'bad'],
+};
+
+const PRINT: Record<string, string> = {
+  held: 'Impresión en espera',
+  queued: 'En cola de impresión',
+  printing: 'Imprimiéndose',
+  printed: 'Impresa',
+  failed: 'Impresión fallida',
+  cancelled: 'Impresión cancelada',
+};
+
+const ACTIONS: Record<ModerationAction, { label: string; key: string; keyName: string }> = {
+  approve: { label: 'Aprobar', key: 'a', keyName: 'A' },
+  hide: { label: 'Ocultar', key: 'o', keyName: 'O' },
+  show: { label: 'Mostrar', key: 'm', keyName: 'M' },
+  delete: { label: 'Eliminar', key: 'Delete', keyName: 'Supr' },
+  restore: { label: 'Recuperar', key: 'r', keyName: 'R' },
+};
+
+const DONE: Record<ModerationAction, (n: number) => string> = {
+  approve: (n) => (n === 1 ? 'Foto aprobada y publicada.' : `${n} fotos aprobadas y publicadas.`),
+  hide: (n) => (n === 1 ? 'Foto ocultada.' : `${n} fotos ocultadas.`),
+  show: (n) => (n === 1 ? 'Foto publicada de nuevo.' : `${n} fotos publicadas de nuevo.`),
+  delete: (n) => (n === 1 ? 'Foto eliminada.' : `${n} fotos eliminadas.`),
+  restore: (n) => (n === 1 ? 'Foto recuperada.' : `${n} fotos recuperadas.`),
+};
+
+/** The actions a photo in its present state takes, in the order its buttons show. */
+export function actionsFor(photo: ModerationPhoto): ModerationAction[] {
+  if (photo.deletedAt !== null) return ['restore'];
+  if (photo.status === 'pending') return ['approve', 'hide', 'delete'];
+  if (photo.status === 'hidden') return ['show', 'delete'];
+  return ['hide', 'delete'];
+}
+
+/** What undoes an action, offered right after it. */
+const UNDO: Partial<Record<ModerationAction, ModerationAction>> = {
+  hide: 'show',
+  delete: 'restore',
+};
+
+function photoName(photo: ModerationPhoto): string {
+  return `Foto ${photo.id}`;
+}
+
+function describe(photo: ModerationPhoto): string {
+  const state =
+    photo.deletedAt !== null ? 'eliminada' : (STATUS[photo.status]?.[0] ?? '').toLowerCase();
+  const print = photo.printState === null ? '' : `, ${PRINT[photo.printState]?.toLowerCase()}`;
+  return `${photoName(photo)}, ${formatInstant(photo.createdAt)}, ${photo.phone}, ${state}${print}`;
+}
+
+/** The photos of the event, to hide, show, approve, delete and put back, one by one or many. */
+export function PhotosPanel({ eventId }: { eventId: number }) {
+  const [filter, setFilter] = useState<PhotoFilter>('all');
+  const photos = usePhotos(eventId, filter);
+  const moderate = useModerate(eventId, filter);
+  const reload = useReloadPhotos(eventId);
+  const [selected, setSelected] = useState<ReadonlySet<number>>(new Set());
+  const [focus, setFocus] = useState(0);
+  const [confirming, setConfirming] = useState<number[] | null>(null);
+  const [done, setDone] = useState<{ text: string; undo?: () => void } | null>(null);
+  const tiles = useRef(new Map<number, HTMLButtonElement>());
+  const grid = useRef<HTMLUListElement>(null);
+  const more = useRef<HTMLDivElement>(null);
+
+  const list = useMemo(
+    () => photos.data?.pages.flatMap((page) => page.photos) ?? [],
+    [photos.data],
+  );
+  const first = photos.data?.pages[0];
+  const counts = first?.counts;
+  const index = Math.min(focus, Math.max(0, list.length - 1));
+  const current = list[index];
+
+  // The next page is read as the end of the grid comes into view.
+  const { hasNextPage, isFetchingNextPage, fetchNextPage } = photos;
+  useEffect(() => {
+    const sentinel = more.current;
+    if (sentinel === null || !hasNextPage) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting) && !isFetchingNextPage) {
+          void fetchNextPage();
+        }
+      },
+      { rootMargin: '600px' },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [hasNextPage, isFetchingNextPage, fetchNextPage]);
+
+  // After photos leave the list, the focus stays in the grid, on the photo now in that place.
+  useEffect(() => {
+    if (current === undefined) return;
+    if (grid.current?.contains(document.activeElement)) tiles.current.get(current.id)?.focus();
+  }, [current]);
+
+  const chooseFilter = (next: PhotoFilter) => {
+    setFilter(next);
+    setSelected(new Set());
+    setFocus(0);
+  };
+
+  const run = (action: ModerationAction, ids: number[]) => {
+    if (ids.length === 0) return;
+    if (action === 'delete' && confirming === null) {
+      setConfirming(ids);
+      return;
+    }
+    setConfirming(null);
+    moderate.mutate(
+      { action, ids },
+      {
+        onSuccess: (result) => {
+          setSelected(new Set());
+          const cancelled =
+            result.cancelledPrints === 0
+              ? ''
+              : result.cancelledPrints === 1
+                ? ' Se canceló 1 impresión pendiente.'
+                : ` Se cancelaron ${result.cancelledPrints} impresiones pendientes.`;
+          const undo = UNDO[action];
+          const changed = result.photos.map((photo) => photo.id);
+          setDone({
+            text: DONE[action](result.photos.length) + cancelled,
+            ...(undo !== undefined ? { undo: () => run(undo, changed) } : {}),
+          });
+        },
+      },
+    );
+  };
+
+  /** The photos an action applies to: the selected ones that take it, or else the focused one. */
+  const targets = (action: ModerationAction): number[] => {
+    const pool = selected.size > 0 ? list.filter((photo) => selected.has(photo.id)) : [current];
+    return pool
+      .filter((photo): photo is ModerationPhoto => photo !== undefined)
+      .filter((photo) => actionsFor(photo).includes(action))
+      .map((photo) => photo.id);
+  };
+
+  const toggle = (id: number) =>
+    setSelected((before) => {
+      const next = new Set(before);
+      if (next.has(id)) next.delete(id);
+      else next.add(id);
+      return next;
+    });
+
+  const move = (to: number) => {
+    const next = Math.max(0, Math.min(list.length - 1, to));
+    setFocus(next);
+    const photo = list[next];
+    if (photo !== undefined) tiles.current.get(photo.id)?.focus();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || moderate.isPending) return;
+    const columns =
+      grid.current === null
+        ? 1
+        : getComputedStyle(grid.current).gridTemplateColumns.split(' ').filter(Boolean).length || 1;
+    const moves: Record<string, number> = {
+      ArrowRight: index + 1,
+      ArrowLeft: index - 1,
+      ArrowDown: index + columns,
+      ArrowUp: index - columns,
+      Home: 0,
+      End: list.length - 1,
+    };
+    const to = moves[event.key];
+    if (to !== undefined) {
+      event.preventDefault();
+      move(to);
+      return;
+    }
+    if (event.key === ' ' && current !== undefined) {
+      event.preventDefault();
+      toggle(current.id);
+      return;
+    }
+    for (const [action, { key }] of Object.entries(ACTIONS) as [
+      ModerationAction,
+      (typeof ACTIONS)[ModerationAction],
+    ][]) {
+      if (
+        event.key.toLowerCase() === key.toLowerCase() ||
+        (key === 'Delete' && event.key === 'Backspace')
+      ) {
+        const ids = targets(action);
+        if (ids.length > 0) {
+          event.preventDefault();
+          run(action, ids);
+        }
+        return;
+      }
+    }
+  };
+
+  // The tiles' handlers never change, so a tile whose photo and marks are the same is not drawn
+  // again when a page is added to thousands of them; they reach the latest state through `latest`.
+  const latest = useRef({ run, toggle });
+  useLayoutEffect(() => {
+    latest.current = { run, toggle };
+  });
+  const handlers = useMemo<TileHandlers>(
+    () => ({
+      register: (id, element) => {
+        if (element === null) tiles.current.delete(id);
+        else tiles.current.set(id, element);
+      },
+      focus: (at) => setFocus(at),
+      toggle: (id) => latest.current.toggle(id),
+      act: (action, id) => latest.current.run(action, [id]),
+    }),
+    [],
+  );
+
+  const bulk = (['approve', 'hide', 'show', 'delete', 'restore'] as const).filter(
+    (action) => selected.size > 0 && targets(action).length > 0,
+  );
+
+  return (
+    <section aria-labelledby="photos-title" className="moderation">
+      <h2 id="photos-title" className="section-title">
+        Fotos del evento
+      </h2>
+      {first && <ApprovalSwitches eventId={eventId} approval={first.approval} />}
+      <ErrorNotice error={photos.error} />
+      <ErrorNotice error={moderate.error} />
+      {done && (
+        <div className="notice ok moderation-done" role="status">
+          <span>{done.text}</span>
+          {done.undo && (
+            <button
+              type="button"
+              className="button small"
+              disabled={moderate.isPending}
+              onClick={done.undo}
+            >
+              Deshacer
+            </button>
+          )}
+        </div>
+      )}
+      <div className="moderation-bar">
+        <FilterButtons filter={filter} counts={counts} onChoose={chooseFilter} />
+        <div className="actions">
+          <button
+            type="button"
+            className="button small"
+            disabled={photos.isFetching}
+            onClick={() => {
+              setSelected(new Set());
+              void reload();
+            }}
+          >
+            Actualizar
+          </button>
+          {list.length > 0 && (
+            <button
+              type="button"
+              className="button small"
+              onClick={() =>
+                setSelected(
+                  selected.size === list.length ? new Set() : new Set(list.map((p) => p.id)),
+                )
+              }
+            >
+              {selected.size === list.length ? 'Quitar la selección' : 'Seleccionar todas'}
+            </button>
+          )}
+          {selected.size > 0 && (
+            <span className="muted" aria-live="polite">
+              {selected.size === 1 ? '1 seleccionada' : `${selected.size} seleccionadas`}
+            </span>
+          )}
+          {bulk.map((action) => (
+            <button
+              key={action}
+              type="button"
+              className={`button small${action === 'delete' ? ' danger' : action === 'approve' ? ' primary' : ''}`}
+              disabled={moderate.isPending}
+              onClick={() => run(action, targets(action))}
+            >
+              {ACTIONS[action].label} ({targets(action).length})
+            </button>
+          ))}
+        </div>
+      </div>
+      <p className="shortcuts" id="photo-shortcuts">
+        Atajos de teclado en la cuadrícula: <kbd>←</kbd> <kbd>→</kbd> <kbd>↑</kbd> <kbd>↓</kbd>{' '}
+        moverse · <kbd>Espacio</kbd> seleccionar · <kbd>A</kbd> aprobar · <kbd>O</kbd> ocultar ·{' '}
+        <kbd>M</kbd> mostrar · <kbd>Supr</kbd> eliminar · <kbd>R</kbd> recuperar. Con fotos
+        seleccionadas, el atajo se aplica a todas ellas.
+      </p>
+      {photos.isPending ? (
+        <p className="empty" role="status">
+          Cargando las fotos…
+        </p>
+      ) : list.length === 0 ? (
+        <p className="empty">{EMPTY[filter]}</p>
+      ) : (
+        <ul
+          ref={grid}
+          className="photo-grid"
+          aria-label="Fotos"
+          aria-describedby="photo-shortcuts"
+          onKeyDown={onKeyDown}
+        >
+          {list.map((photo, at) => (
+            <PhotoTile
+              key={photo.id}
+              photo={photo}
+              at={at}
+              focusable={at === index}
+              selected={selected.has(photo.id)}
+              busy={moderate.isPending}
+              handlers={handlers}
+            />
+          ))}
+        </ul>
+      )}
+      <div ref={more} className="grid-end" aria-hidden="true" />
+      {isFetchingNextPage && (
+        <p className="empty" role="status">
+          Cargando más fotos…
+        </p>
+      )}
+      <ConsoleModal
+        title={
+          confirming?.length === 1
+            ? '¿Eliminar esta foto?'
+            : `¿Eliminar ${confirming?.length ?? 0} fotos?`
+        }
+        isOpen={confirming !== null}
+        onClose={() => setConfirming(null)}
+      >
+        <p>
+          Desaparecen de la galería de los invitados, de la pared y de la cola de impresión (las
+          copias ya impresas no cambian). Puedes recuperarlas desde «Eliminadas» durante 30 días;
+          después se borran para siempre.
+        </p>
+        <div className="actions dialog-actions">
+          <button type="button" className="button" onClick={() => setConfirming(null)}>
+            Cancelar
+          </button>
+          <button
+            type="button"
+            className="button primary"
+            autoFocus
+            onClick={() => confirming && run('delete', confirming)}
+          >
+            Eliminar
+          </button>
+        </div>
+      </ConsoleModal>
+    </section>
+  );
+}
+
+const EMPTY: Record<PhotoFilter, string> = {
+  all: 'Todavía no hay fotos en el evento.',
+  pending: 'No hay fotos por revisar.',
+  shown: 'No hay fotos publicadas.',
+  hidden: 'No hay fotos ocultas.',
+  deleted: 'No hay fotos eliminadas.',
+};
+
+function FilterButtons({
+  filter,
+  counts,
+  onChoose,
+}: {
+  filter: PhotoFilter;
+  counts: PhotoCounts | undefined;
+  onChoose: (filter: PhotoFilter) => void;
+}) {
+  return (
+    <div className="filters" role="group" aria-label="Mostrar">
+      {FILTERS.map(([value, label]) => (
+        <button
+          key={value}
+          type="button"
+          className="filter"
+          aria-pressed={filter === value}
+          onClick={() => onChoose(value)}
+        >
+          {label}
+          {counts && <span className="filter-count">{counts[value]}</span>}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+interface TileHandlers {
+  register(id: number, element: HTMLButtonElement | null): void;
+  focus(at: number): void;
+  toggle(id: number): void;
+  act(action: ModerationAction, id: number): void;
+}
+
+const PhotoTile = memo(function PhotoTile({
+  photo,
+  at,
+  focusable,
+  selected,
+  busy,
+  handlers,
+}: {
+  photo: ModerationPhoto;
+  at: number;
+  focusable: boolean;
+  selected: boolean;
+  busy: boolean;
+  handlers: TileHandlers;
+}) {
+  const deleted = photo.deletedAt !== null;
+  const [statusText, tone] = deleted ? ['Eliminada', 'bad'] : STATUS[photo.status];
+  return (
+    <li
+      className="photo-tile"
+      data-status={deleted ? 'deleted' : photo.status}
+      data-selected={selected}
+    >
+      <button
+        ref={(element) => handlers.register(photo.id, element)}
+        type="button"
+        className="photo-pick"
+        tabIndex={focusable ? 0 : -1}
+        aria-pressed={selected}
+        aria-label={describe(photo)}
+        onFocus={() => handlers.focus(at)}
+        onClick={() => handlers.toggle(photo.id)}
+      >
+        <img src={photo.thumbUrl} alt="" loading="lazy" decoding="async" />
+        <span className="photo-check" aria-hidden="true" />
+      </button>
+      <div className="photo-meta">
+        <div className="photo-line">
+          <span className={`badge ${tone}`}>{statusText}</span>
+          {photo.printState !== null && (
+            <span className="badge" data-print={photo.printState}>
+              {PRINT[photo.printState] ?? photo.printState}
+              {photo.copies > 1 ? ` ×${photo.copies}` : ''}
+            </span>
+          )}
+        </div>
+        <div className="photo-line muted">
+          <time dateTime={photo.createdAt}>{formatInstant(photo.createdAt)}</time>
+          <span>{photo.phone}</span>
+        </div>
+        {photo.removedAt !== null && (
+          <div className="photo-line muted">Se borra el {formatInstant(photo.removedAt)}</div>
+        )}
+        <div className="photo-actions">
+          {actionsFor(photo).map((action) => (
+            <button
+              key={action}
+              type="button"
+              tabIndex={focusable ? 0 : -1}
+              className={`button small${action === 'approve' ? ' primary' : action === 'delete' ? ' danger' : ''}`}
+              disabled={busy}
+              aria-label={`${ACTIONS[action].label} la ${photoName(photo).toLowerCase()}`}
+              aria-keyshortcuts={
+                ACTIONS[action].key === 'Delete' ? 'Delete' : ACTIONS[action].keyName
+              }
+              onClick={() => handlers.act(action, photo.id)}
+            >
+              {ACTIONS[action].label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </li>
+  );
+});
+
+function ApprovalSwitches({ eventId, approval }: { eventId: number; approval: Approval }) {
+  const save = useSetApproval(eventId);
+  const shown = save.isPending && save.variables ? save.variables : approval;
+  return (
+    <div className="card approval">
+      <label className="check">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={shown.photos}
+          disabled={save.isPending}
+          onChange={(event) => save.mutate({ photos: event.target.checked, prints: shown.prints })}
+        />
+        <span>
+          Revisar las fotos antes de publicarlas
+          <small>
+            Una foto nueva no sale en la galería ni en la pared hasta que la apruebes aquí.
+          </small>
+        </span>
+      </label>
+      <label className="check approval-prints" data-disabled={!shown.photos || undefined}>
+        <input
+          type="checkbox"
+          role="switch"
+          checked={shown.photos && shown.prints}
+          disabled={save.isPending || !shown.photos}
+          onChange={(event) => save.mutate({ photos: true, prints: event.target.checked })}
+        />
+        <span>
+          …y antes de imprimirlas
+          <small>Si no, la foto se imprime enseguida aunque todavía no esté publicada.</small>
+        </span>
+      </label>
+      <ErrorNotice error={save.error} />
+    </div>
+  );
+}
