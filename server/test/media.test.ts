@@ -132,6 +132,24 @@ describe.each(engines)('gallery cell thumbnails on %s', (engine) => {
     }
   });
 
+  it('go with the thumbnail to the deleted folder, back, and away for good', async () => {
+    const { s, fileId } = await sentPhoto();
+    const cells = CELL_SIDES.map((side) => cellFileName(fileId, side));
+    const inDeleted = () =>
+      cells.filter((cell) => fs.existsSync(s.files.deletedPathOf('thumbs', cell)));
+    expect(await s.files.moveToDeleted('thumbs', `${fileId}.webp`)).toBe(true);
+    expect(inDeleted()).toEqual(cells);
+    expect(fs.readdirSync(path.join(s.files.root, 'thumbs'))).toEqual([]);
+
+    expect(await s.files.restoreDeleted('thumbs', `${fileId}.webp`)).toBe(true);
+    expect(inDeleted()).toEqual([]);
+    expect((await s.app.inject({ url: cellUrl(fileId, 320) })).statusCode).toBe(200);
+
+    await s.files.moveToDeleted('thumbs', `${fileId}.webp`);
+    await s.files.purgeDeleted('thumbs', `${fileId}.webp`);
+    expect(inDeleted()).toEqual([]);
+  });
+
   it('go with the thumbnail when it is removed, and are not made again without the photo', async () => {
     const { s, fileId } = await sentPhoto();
     await s.files.remove('thumbs', `${fileId}.webp`);

@@ -21,6 +21,12 @@ export function cellFileName(fileId: string, side: CellSide): string {
   return `${fileId}-${side}.webp`;
 }
 
+/** The names of the cells that go with a photo's thumbnail; none for any other file. */
+function cellsOf(kind: MediaKind, name: string): string[] {
+  const base = kind === 'thumbs' ? /^([0-9a-f]{32})\.webp$/.exec(name)?.[1] : undefined;
+  return base === undefined ? [] : CELL_SIDES.map((side) => cellFileName(base, side));
+}
+
 /** The side of a cell thumbnail's name, or null when the name is not one. */
 export function cellSideOf(name: string): { fileId: string; side: CellSide } | null {
   const match = /^([0-9a-f]{32})-(\d{2,4})\.webp$/.exec(name);
@@ -113,10 +119,8 @@ export class FileStore {
    */
   async remove(kind: MediaKind, name: string): Promise<void> {
     await fsp.rm(this.pathOf(kind, name), { force: true });
-    const base = kind === 'thumbs' ? /^([0-9a-f]{32})\.webp$/.exec(name)?.[1] : undefined;
-    if (base === undefined) return;
-    for (const side of CELL_SIDES) {
-      await fsp.rm(this.pathOf('thumbs', cellFileName(base, side)), { force: true });
+    for (const cell of cellsOf(kind, name)) {
+      await fsp.rm(this.pathOf('thumbs', cell), { force: true });
     }
   }
 
@@ -194,21 +198,35 @@ export class FileStore {
     return found;
   }
 
-  /** Moves a photo's file to the deleted folder; false when it is not in the media folder. */
+  /**
+   * Moves a photo's file to the deleted folder; false when it is not in the media folder. A
+   * thumbnail takes its cells along (as do the two below), each as far as it is there.
+   */
   async moveToDeleted(kind: OrphanKind, name: string): Promise<boolean> {
     const target = this.deletedPathOf(kind, name);
     await fsp.mkdir(path.dirname(target), { recursive: true });
-    return moveFile(this.pathOf(kind, name), target);
+    const moved = await moveFile(this.pathOf(kind, name), target);
+    for (const cell of cellsOf(kind, name)) {
+      await moveFile(this.pathOf('thumbs', cell), this.deletedPathOf('thumbs', cell));
+    }
+    return moved;
   }
 
   /** Puts a deleted photo's file back in the media folder; false when it is not there. */
   async restoreDeleted(kind: OrphanKind, name: string): Promise<boolean> {
-    return moveFile(this.deletedPathOf(kind, name), this.pathOf(kind, name));
+    const restored = await moveFile(this.deletedPathOf(kind, name), this.pathOf(kind, name));
+    for (const cell of cellsOf(kind, name)) {
+      await moveFile(this.deletedPathOf('thumbs', cell), this.pathOf('thumbs', cell));
+    }
+    return restored;
   }
 
   /** Removes a deleted photo's file for good; one that is already gone is fine. */
   async purgeDeleted(kind: OrphanKind, name: string): Promise<void> {
     await fsp.rm(this.deletedPathOf(kind, name), { force: true });
+    for (const cell of cellsOf(kind, name)) {
+      await fsp.rm(this.deletedPathOf('thumbs', cell), { force: true });
+    }
   }
 
   /** Opens a deleted photo's file for the console, or null when there is none. */
