@@ -11,27 +11,43 @@ export interface StoredPhoto {
   ext: 'png' | 'jpg';
 }
 
-/** Makes the thumbnails and the full photo and writes them all durably. */
+/**
+ * Makes the thumbnails and the full photo and writes them all durably. A PNG is kept as sent, so
+ * its write (the disk's flush) goes on while the thumbnails are made; a JPEG's new encoding waits
+ * for them, so that one upload decodes one picture at a time.
+ */
 export async function storePhotoFiles(
   files: FileStore,
   bytes: Uint8Array,
   format: ImageInfo['format'],
 ): Promise<StoredPhoto> {
-  const { thumbnail, cells } = await makeThumbnails(bytes);
-  const full = await prepareFullPhoto(bytes, format);
   const fileId = newFileId();
   const ext = format === 'png' ? 'png' : 'jpg';
-  await files.writeDurable('photos', `${fileId}.${ext}`, full);
+  const photo = `${fileId}.${ext}`;
+  const writeFull = () =>
+    prepareFullPhoto(bytes, format).then((full) => files.writeDurable('photos', photo, full));
+  const writes: Promise<unknown>[] = [];
   try {
-    await Promise.all([
+    if (format === 'png') {
+      const early = writeFull();
+      // Its failure is met below; until then it must not count as unhandled.
+      early.catch(() => undefined);
+      writes.push(early);
+    }
+    const { thumbnail, cells } = await makeThumbnails(bytes);
+    if (format !== 'png') writes.push(writeFull());
+    writes.push(
       files.writeDurable('thumbs', `${fileId}.webp`, thumbnail),
       ...cells.map(({ side, bytes: cell }) =>
         files.writeDurable('thumbs', cellFileName(fileId, side), cell),
       ),
-    ]);
+    );
+    await Promise.all(writes);
   } catch (error) {
-    // No row will name the photo without its thumbnails (a full disk, say).
-    await files.remove('photos', `${fileId}.${ext}`).catch(() => undefined);
+    // No row will name the photo without all its files (a full disk, an image that does not
+    // decode): none is left, once every write under way has ended.
+    await Promise.allSettled(writes);
+    await files.remove('photos', photo).catch(() => undefined);
     await files.remove('thumbs', `${fileId}.webp`).catch(() => undefined);
     throw error;
   }
