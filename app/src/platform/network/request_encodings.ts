@@ -43,6 +43,22 @@ const workersFor = () =>
  * another: a gzip stream may hold several members, and inflating them gives the whole text.
  */
 export async function gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  const early = ahead;
+  const at = early === undefined ? -1 : text.indexOf(early.part);
+  if (early !== undefined && at >= 0) {
+    const members = await early.members;
+    if (members !== null) {
+      const [before, after] = await Promise.all([
+        gzip(text.slice(0, at)),
+        gzip(text.slice(at + early.part.length)),
+      ]);
+      return joined([before, members, after]);
+    }
+  }
+  return gzipWhole(text);
+}
+
+async function gzipWhole(text: string): Promise<Uint8Array<ArrayBuffer>> {
   const slices = Math.min(workersFor(), Math.floor(text.length / SLICE_MIN_CHARS));
   if (slices > 1) {
     try {
@@ -53,6 +69,35 @@ export async function gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
     }
   }
   return gzipBytes(new TextEncoder().encode(text));
+}
+
+// The large part of the next body, compressed as soon as it is known: a body that holds it
+// takes its members as they are, and only the text around it is compressed when it is sent.
+let ahead: { part: string; members: Promise<Uint8Array<ArrayBuffer> | null> } | undefined;
+
+/**
+ * Starts compressing `part` of a large body soon to be sent, when a server takes gzip: a photo's
+ * base64 text right after its capture, while the screens change and its file is written.
+ */
+export function compressAhead(part: string): void {
+  const anyTakes =
+    [...accepted.values()].includes(true) && typeof CompressionStream !== 'undefined';
+  if (!anyTakes || part.length < 2 * SLICE_MIN_CHARS) return;
+  ahead = { part, members: gzipWhole(part).catch(() => null) };
+}
+
+export function forgetAheadForTesting(): void {
+  ahead = undefined;
+}
+
+function joined(members: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
+  const whole = new Uint8Array(members.reduce((sum, member) => sum + member.length, 0));
+  let offset = 0;
+  for (const member of members) {
+    whole.set(member, offset);
+    offset += member.length;
+  }
+  return whole;
 }
 
 /** `text` as `count` gzip members, made by `compress` side by side, in order. */
@@ -68,16 +113,9 @@ export async function gzipInSlices(
     if (end < text.length && /[\uD800-\uDBFF]/.test(text.charAt(end - 1))) end += 1;
     ends.push(end);
   }
-  const members = await Promise.all(
-    ends.map((end, i) => compress(text.slice(i === 0 ? 0 : ends[i - 1], end))),
+  return joined(
+    await Promise.all(ends.map((end, i) => compress(text.slice(i === 0 ? 0 : ends[i - 1], end)))),
   );
-  const whole = new Uint8Array(members.reduce((sum, member) => sum + member.length, 0));
-  let offset = 0;
-  for (const member of members) {
-    whole.set(member, offset);
-    offset += member.length;
-  }
-  return whole;
 }
 
 type GzipReply = { member: Uint8Array<ArrayBuffer> } | { error: string };

@@ -1,7 +1,14 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { gzipBytes } from '../../../src/platform/network/gzip_member';
-import { gzipInSlices } from '../../../src/platform/network/request_encodings';
+import {
+  compressAhead,
+  forgetAheadForTesting,
+  forgetEncodingsForTesting,
+  gzip,
+  gzipInSlices,
+  noteAcceptedEncodings,
+} from '../../../src/platform/network/request_encodings';
 
 const compress = (slice: string) => gzipBytes(new TextEncoder().encode(slice));
 
@@ -37,5 +44,24 @@ describe('gzipInSlices', () => {
     };
     const compressed = await gzipInSlices(text, 3, slow);
     expect(gunzipSync(compressed).toString('utf8')).toBe(text);
+  });
+});
+
+describe('gzip with a part compressed ahead', () => {
+  const photo = (letter: string) => letter.repeat(1_200_000);
+  const body = (image: string) =>
+    JSON.stringify({ event: 'e', image: `data:image/png;base64, ${image}`, times: 0 });
+
+  it.each([
+    { what: 'the photo compressed ahead', ahead: photo('Q'), sent: photo('Q') },
+    { what: 'another photo than the one compressed ahead', ahead: photo('Q'), sent: photo('R') },
+    { what: 'nothing compressed ahead', ahead: null, sent: photo('Q') },
+  ])('inflates to the whole body sent with $what', async ({ ahead, sent }) => {
+    forgetAheadForTesting();
+    forgetEncodingsForTesting();
+    noteAcceptedEncodings('https://lumora.example/api', 'gzip');
+    if (ahead !== null) compressAhead(ahead);
+    const text = body(sent);
+    expect(gunzipSync(await gzip(text)).toString('utf8')).toBe(text);
   });
 });
