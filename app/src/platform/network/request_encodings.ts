@@ -42,20 +42,21 @@ const workersFor = () =>
  * and compressed by a worker of its own, side by side, one gzip member each, one after
  * another: a gzip stream may hold several members, and inflating them gives the whole text.
  */
-export async function gzip(text: string): Promise<Uint8Array<ArrayBuffer>> {
+export async function gzip(text: string): Promise<Blob> {
   const early = ahead;
   const at = early === undefined ? -1 : text.indexOf(early.part);
   if (early !== undefined && at >= 0) {
     const members = await early.members;
     if (members !== null) {
       const [before, after] = await Promise.all([
-        gzip(text.slice(0, at)),
-        gzip(text.slice(at + early.part.length)),
+        gzipWhole(text.slice(0, at)),
+        gzipWhole(text.slice(at + early.part.length)),
       ]);
-      return joined([before, members, after]);
+      return new Blob([before, members, after]);
     }
   }
-  return gzipWhole(text);
+  // A blob is handed to the network as it is; bytes would be copied there at the send.
+  return new Blob([await gzipWhole(text)]);
 }
 
 async function gzipWhole(text: string): Promise<Uint8Array<ArrayBuffer>> {
@@ -73,7 +74,7 @@ async function gzipWhole(text: string): Promise<Uint8Array<ArrayBuffer>> {
 
 // The large part of the next body, compressed as soon as it is known: a body that holds it
 // takes its members as they are, and only the text around it is compressed when it is sent.
-let ahead: { part: string; members: Promise<Uint8Array<ArrayBuffer> | null> } | undefined;
+let ahead: { part: string; members: Promise<Blob | null> } | undefined;
 
 /**
  * Starts compressing `part` of a large body soon to be sent, when a server takes gzip: a photo's
@@ -83,7 +84,13 @@ export function compressAhead(part: string): void {
   const anyTakes =
     [...accepted.values()].includes(true) && typeof CompressionStream !== 'undefined';
   if (!anyTakes || part.length < 2 * SLICE_MIN_CHARS) return;
-  ahead = { part, members: gzipWhole(part).catch(() => null) };
+  ahead = {
+    part,
+    members: gzipWhole(part).then(
+      (members) => new Blob([members]),
+      () => null,
+    ),
+  };
 }
 
 export function forgetAheadForTesting(): void {

@@ -62,6 +62,7 @@ describe('gzip with a part compressed ahead', () => {
     noteAcceptedEncodings('https://lumora.example/api', 'gzip');
     if (ahead !== null) compressAhead(ahead);
     const text = body(sent);
-    expect(gunzipSync(await gzip(text)).toString('utf8')).toBe(text);
+    const compressed = new Uint8Array(await (await gzip(text)).arrayBuffer());
+    expect(gunzipSync(compressed).toString('utf8')).toBe(text);
   });
 });
