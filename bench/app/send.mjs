@@ -180,7 +180,7 @@ async function report(results, browser, load) {
   const phases = results
     .map(({ rate, runs }) => {
       const at = (i) => median(runs.map((r) => r.phases[i])) / 1000;
-      return `${rate.label}: sending screen ${at(0).toFixed(2)} s after the tap (the capture written), request sent at ${at(1).toFixed(2)} s (the file read, base64, gzip), body gone at ${at(2).toFixed(1)} s, answer at ${at(3).toFixed(1)} s`;
+      return `${rate.label}: sending screen ${at(0).toFixed(2)} s after the tap (the capture written, its base64 compressed meanwhile), request sent at ${at(1).toFixed(2)} s (the file read, its base64 found compressed ahead, the text around it compressed), body gone at ${at(2).toFixed(1)} s, answer at ${at(3).toFixed(1)} s`;
     })
     .join('; ');
   console.log(`\nSend (app, Chromium)\n${figures}\nEach run (s, app / floor): ${each}\n${phases}`);
