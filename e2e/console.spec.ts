@@ -1,44 +1,19 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
+import {
+  createAdmin,
+  desk,
+  expectAxeClean,
+  logIn,
+  ORGANISER_PASSWORD as PASSWORD,
+} from './fixtures/console';
 import { randomPhoneNumber } from './fixtures/login';
-import type { TestServer } from './fixtures/server';
 import { expect, test } from './fixtures/test';
 
 const PHOTOS = join(import.meta.dirname, 'fixtures', 'photos');
-const PASSWORD = 'una clave larga 2026';
-
-/** The organisers work at a desk: a desktop window with a mouse. */
-async function desk(browser: Browser, server: TestServer): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL: server.url,
-    viewport: { width: 1280, height: 800 },
-    isMobile: false,
-    hasTouch: false,
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
-    acceptDownloads: true,
-  });
-}
-
-async function logIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await page.goto('/admin');
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña').fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
-}
-
-async function expectAxeClean(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
-}
-
 /** The text of the QR code in a PNG. */
 async function qrText(png: Buffer): Promise<string | undefined> {
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -62,14 +37,7 @@ test('an organiser runs an event from the console, and a guest joins it by its p
   const admin = `admin-${stamp}@example.com`;
   const ana = `ana-${stamp}@example.com`;
   const luis = `luis-${stamp}@example.com`;
-  await server.cliWith(
-    { LUMORA_ORGANISER_PASSWORD: PASSWORD },
-    'organiser',
-    'create',
-    '--email',
-    admin,
-    '--admin',
-  );
+  await createAdmin(server, admin);
 
   // The admin makes two organisers.
   const adminDesk = await desk(browser, server);

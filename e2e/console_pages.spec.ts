@@ -1,11 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext } from '@playwright/test';
+import {
+  call,
+  consoleApi,
+  createAdmin,
+  desk,
+  expectAxeClean,
+  ORGANISER_PASSWORD,
+} from './fixtures/console';
 import { expect, test } from './fixtures/test';
 
 const PHOTOS = join(import.meta.dirname, 'fixtures', 'photos');
-const PASSWORD = 'una clave larga 2026';
 const HEADERS = { 'X-Requested-With': 'XMLHttpRequest' };
 
 const sizes = [
@@ -37,28 +42,13 @@ const pages: { name: string; path: (id: number) => string; ready: string | RegEx
   { name: 'organisers', path: () => '/admin/organizadores', ready: 'Nuevo organizador' },
 ];
 
-async function call(api: APIRequestContext, method: string, path: string, data?: unknown) {
-  const response = await api.fetch(path, { method, headers: HEADERS, data });
-  if (!response.ok())
-    throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
-  return (await response.json()) as Record<string, unknown>;
-}
-
 test.describe('every page of the console', () => {
   let eventId = 0;
   const email = `admin-${Date.now()}@example.com`;
 
-  test.beforeAll(async ({ server, playwright }) => {
-    await server.cliWith(
-      { LUMORA_ORGANISER_PASSWORD: PASSWORD },
-      'organiser',
-      'create',
-      '--email',
-      email,
-      '--admin',
-    );
-    const api = await playwright.request.newContext({ baseURL: server.url });
-    await call(api, 'POST', '/api/admin/login', { email, password: PASSWORD });
+  test.beforeAll(async ({ server }) => {
+    await createAdmin(server, email);
+    const api = await consoleApi(server, email);
     const { code } = (await call(api, 'GET', '/api/admin/events/proposed-code')) as {
       code: string;
     };
@@ -112,18 +102,11 @@ test.describe('every page of the console', () => {
   for (const { what, width, height } of sizes) {
     test(`on ${what}: each page is finished and axe-clean`, async ({ browser, server }, info) => {
       test.setTimeout(120_000);
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: { width, height },
-        isMobile: false,
-        hasTouch: false,
-        locale: 'es-ES',
-        timezoneId: 'Europe/Madrid',
-      });
+      const context = await desk(browser, server, width, height);
       const page = await context.newPage();
       await page.goto('/admin');
       await page.getByLabel('Correo electrónico').fill(email);
-      await page.getByLabel('Contraseña').fill(PASSWORD);
+      await page.getByLabel('Contraseña').fill(ORGANISER_PASSWORD);
       await page.screenshot({ path: info.outputPath(`login-${width}.png`) });
       await page.getByRole('button', { name: 'Entrar' }).click();
       // A page opened before the login is done would show the login again.
@@ -133,12 +116,7 @@ test.describe('every page of the console', () => {
         await expect(page.getByText(ready).first()).toBeVisible();
         // Pictures in, so what is judged and shot is the page as the organiser sees it.
         await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-        const { violations } = await new AxeBuilder({ page })
-          .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-          .analyze();
-        expect(
-          violations.map((v) => `${name}: ${v.id} ${v.nodes.map((n) => n.target).join(', ')}`),
-        ).toEqual([]);
+        await test.step(`${name} is axe-clean`, () => expectAxeClean(page));
         // Nothing wider than the window: tables scroll inside their own frame.
         expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
           width,

@@ -1,9 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
-import { addPhotos, galleryEvent, serverGallery } from './fixtures/gallery';
+import {
+  addPhotos,
+  galleryCounter as counter,
+  galleryEvent,
+  gridThumbnails as thumbnails,
+  serverGallery,
+} from './fixtures/gallery';
 import { storeState } from './fixtures/guest';
-import { randomPhoneNumber } from './fixtures/login';
+import { loginByApi, randomPhoneNumber } from './fixtures/login';
+import { newEvent } from './fixtures/event';
 import type { TestServer } from './fixtures/server';
 import { gesture, swipe } from './fixtures/touch';
 
@@ -32,18 +39,6 @@ async function openGallery(page: Page, server: TestServer, photos: number) {
   const gallery = await serverGallery(server, String(event.uuid));
   return { event, asked, gallery };
 }
-
-const counter = (page: Page) =>
-  page.getByText('Fotos', { exact: true }).locator('xpath=preceding-sibling::*[1]');
-
-/** The thumbnails in the document now, by their position in the grid. */
-const thumbnails = (page: Page) =>
-  page.getByRole('button', { name: /^Foto \d+ de / }).evaluateAll((cells) =>
-    cells.map((cell) => ({
-      position: Number(/^Foto (\d+)/.exec(cell.getAttribute('aria-label') ?? '')?.[1]),
-      src: cell.querySelector('img')?.src ?? '',
-    })),
-  );
 
 const photoOnView = (page: Page) => page.locator('.swiper-slide-active img');
 
@@ -185,5 +180,43 @@ test.describe('event gallery', () => {
     await expect(photoOnView(page)).toHaveAttribute('src', gallery[1]?.uri_full ?? '');
     await page.getByRole('button', { name: 'Cerrar' }).tap();
     await expect(page.getByRole('button', { name: /^Foto 2 de / })).toBeVisible();
+  });
+});
+
+test.describe('a guest deleting a photo from a long gallery', () => {
+  test('scrolling on after it still brings every other photo once', async ({ page, server }) => {
+    const number = randomPhoneNumber();
+    const event = await newEvent(server, { photos: 34 });
+    const code = String(event.code).replace('ev-', '');
+    await server.cli('photo', 'add', '--event', code, '--phone', `+34${number}`);
+    await loginByApi(page, server, number, { eventModel: event });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const page = /\/api\/v1\/events\/photos\?page=(.*)$/.exec(request.url())?.[1];
+      if (page !== undefined) asked.push(page);
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Fotos Evento' }).tap();
+    await expect(counter(page)).toHaveText('35');
+
+    // Its own photo is the newest; the last pages are not read yet when it goes.
+    await page.getByRole('button', { name: /^Foto 1 de 35/ }).tap();
+    await page.getByRole('button', { name: 'Borrar esta foto' }).tap();
+    await page.getByRole('button', { name: 'SI' }).tap();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Cerrar' }).tap();
+    await expect(counter(page)).toHaveText('34');
+    expect(asked).not.toContain('4');
+
+    const seen = new Map<number, string>();
+    for (let swipes = 0; swipes < 40; swipes++) {
+      for (const { position, src } of await thumbnails(page)) seen.set(position, src);
+      const loading = await page.getByRole('progressbar').count();
+      if (asked.includes('4') && loading === 0 && seen.size >= 34) break;
+      await swipe(page, upward.from, upward.to, 8);
+    }
+    const order = [...seen.entries()].sort(([a], [b]) => a - b).map(([, src]) => src);
+    const gallery = await serverGallery(server, String(event.uuid));
+    expect(order).toEqual(gallery.map((photo) => photo.uri));
   });
 });

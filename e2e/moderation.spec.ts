@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { call, consoleApi, createAdmin, desk, expectAxeClean, logIn } from './fixtures/console';
 import { serverGallery } from './fixtures/gallery';
 import { storeState } from './fixtures/guest';
 import { randomPhoneNumber } from './fixtures/login';
@@ -8,30 +8,7 @@ import { guestSendsPhoto, openStation, printEvent, stationKey } from './fixtures
 import { expect, test } from './fixtures/test';
 import { swipe } from './fixtures/touch';
 
-const PASSWORD = 'una clave larga 2026';
 const HEADERS = { 'X-Requested-With': 'XMLHttpRequest' };
-
-async function call(api: APIRequestContext, method: string, path: string, data?: unknown) {
-  const response = await api.fetch(path, { method, headers: HEADERS, data });
-  if (!response.ok()) {
-    throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
-  }
-  return (await response.json()) as Record<string, unknown>;
-}
-
-/** An admin of the console, made on the command line as the first account is. */
-async function organiser(server: TestServer): Promise<string> {
-  const email = `ana-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`;
-  await server.cliWith(
-    { LUMORA_ORGANISER_PASSWORD: PASSWORD },
-    'organiser',
-    'create',
-    '--email',
-    email,
-    '--admin',
-  );
-  return email;
-}
 
 /** A console on a desktop, signed in. */
 async function openConsole(
@@ -41,20 +18,8 @@ async function openConsole(
   width = 1280,
   height = 800,
 ) {
-  const context = await browser.newContext({
-    baseURL: server.url,
-    viewport: { width, height },
-    isMobile: false,
-    hasTouch: false,
-    locale: 'es-ES',
-    timezoneId: 'Europe/Madrid',
-  });
-  const page = await context.newPage();
-  await page.goto('/admin');
-  await page.getByLabel('Correo electrónico').fill(email);
-  await page.getByLabel('Contraseña').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+  const page = await (await desk(browser, server, width, height)).newPage();
+  await logIn(page, email);
   return page;
 }
 
@@ -68,9 +33,7 @@ async function eventRecord(server: TestServer, code: string): Promise<Record<str
 }
 
 async function eventId(server: TestServer, email: string, code: string): Promise<number> {
-  const { request } = await import('@playwright/test');
-  const api = await request.newContext({ baseURL: server.url });
-  await call(api, 'POST', '/api/admin/login', { email, password: PASSWORD });
+  const api = await consoleApi(server, email);
   const { events } = (await call(api, 'GET', `/api/admin/events?q=${code.slice(3)}`)) as {
     events: { id: number; code: string }[];
   };
@@ -102,7 +65,7 @@ test.describe('moderation in the console', () => {
     server,
   }) => {
     const code = await printEvent(server);
-    const email = await organiser(server);
+    const email = await createAdmin(server);
     const key = await stationKey(server, code, 'Salón');
     await server.cli('photo', 'add', '--event', code, '--count', '1');
     await guestSendsPhoto(request, server, code, 2);
@@ -152,7 +115,7 @@ test.describe('moderation in the console', () => {
     server,
   }) => {
     const code = await printEvent(server);
-    const email = await organiser(server);
+    const email = await createAdmin(server);
     const id = await eventId(server, email, code);
     const console_ = await openConsole(browser, server, email);
     await console_.goto(`/admin/eventos/${id}/fotos`);
@@ -186,7 +149,7 @@ test.describe('moderation in the console', () => {
       server,
     }, info) => {
       const code = await printEvent(server);
-      const email = await organiser(server);
+      const email = await createAdmin(server);
       await server.cli(
         'photo',
         'add',
@@ -201,9 +164,7 @@ test.describe('moderation in the console', () => {
       );
       await server.cli('photo', 'add', '--event', code, '--phone', '+34611222333', '--count', '6');
       const id = await eventId(server, email, code);
-      const { request: requests } = await import('@playwright/test');
-      const api = await requests.newContext({ baseURL: server.url });
-      await call(api, 'POST', '/api/admin/login', { email, password: PASSWORD });
+      const api = await consoleApi(server, email);
       const { photos } = (await call(api, 'GET', `/api/admin/events/${id}/photos`)) as {
         photos: { id: number }[];
       };
@@ -229,12 +190,7 @@ test.describe('moderation in the console', () => {
         .first()
         .click();
       await console_.waitForFunction(() => [...document.images].every((image) => image.complete));
-      const { violations } = await new AxeBuilder({ page: console_ })
-        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-        .analyze();
-      expect(violations.map((v) => `${v.id} ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual(
-        [],
-      );
+      await expectAxeClean(console_);
       expect(
         await console_.evaluate(() => document.documentElement.scrollWidth),
       ).toBeLessThanOrEqual(width);

@@ -1,13 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { newEvent } from './fixtures/event';
-import { serverGallery } from './fixtures/gallery';
+import { galleryCounter as counter, serverGallery } from './fixtures/gallery';
 import { loginByApi, randomPhoneNumber } from './fixtures/login';
 import type { TestServer } from './fixtures/server';
 import { expect, test } from './fixtures/test';
-
-const counter = (page: Page) =>
-  page.getByText('Fotos', { exact: true }).locator('xpath=preceding-sibling::*[1]');
 
 const deleteAction = (page: Page) => page.getByRole('button', { name: 'Borrar esta foto' });
 

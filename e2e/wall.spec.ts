@@ -1,24 +1,20 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
+import {
+  call,
+  consoleApi,
+  createAdmin,
+  desk as deskContext,
+  expectAxeClean,
+  logIn,
+} from './fixtures/console';
 import type { TestServer } from './fixtures/server';
 import { guestSendsPhoto } from './fixtures/station';
 import { expect, test } from './fixtures/test';
-
-const PASSWORD = 'una clave larga 2026';
-const HEADERS = { 'X-Requested-With': 'XMLHttpRequest' };
-
-async function call(api: APIRequestContext, method: string, path: string, data?: unknown) {
-  const response = await api.fetch(path, { method, headers: HEADERS, data });
-  if (!response.ok()) {
-    throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
-  }
-  return (await response.json()) as Record<string, unknown>;
-}
 
 /** Photo-like pictures of a few shapes and colours, as guests' framed photos look from afar. */
 async function pictures(dir: string, count: number): Promise<string[]> {
@@ -40,13 +36,6 @@ async function pictures(dir: string, count: number): Promise<string[]> {
     files.push(file);
   }
   return files;
-}
-
-async function expectAxeClean(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
-    .analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(', ')}`)).toEqual([]);
 }
 
 /** A projector's screen: large, no touch. */
@@ -76,15 +65,8 @@ test.describe('the live wall', () => {
   let eventId = 0;
   let uuid = '';
 
-  test.beforeAll(async ({ server, playwright }) => {
-    await server.cliWith(
-      { LUMORA_ORGANISER_PASSWORD: PASSWORD },
-      'organiser',
-      'create',
-      '--email',
-      email,
-      '--admin',
-    );
+  test.beforeAll(async ({ server }) => {
+    await createAdmin(server, email);
     await server.cli(
       'event',
       'create',
@@ -102,8 +84,7 @@ test.describe('the live wall', () => {
       await server.cli('photo', 'add', '--event', code, '--file', file);
     }
     await rm(dir, { recursive: true, force: true });
-    const api = await playwright.request.newContext({ baseURL: server.url });
-    await call(api, 'POST', '/api/admin/login', { email, password: PASSWORD });
+    const api = await consoleApi(server, email);
     const { events } = (await call(api, 'GET', `/api/admin/events?q=${code}`)) as {
       events: { id: number }[];
     };
@@ -119,19 +100,9 @@ test.describe('the live wall', () => {
     request,
   }, testInfo) => {
     test.setTimeout(120_000);
-    const desk = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 1280, height: 800 },
-      isMobile: false,
-      hasTouch: false,
-      locale: 'es-ES',
-    });
+    const desk = await deskContext(browser, server);
     const console = await desk.newPage();
-    await console.goto('/admin');
-    await console.getByLabel('Correo electrónico').fill(email);
-    await console.getByLabel('Contraseña').fill(PASSWORD);
-    await console.getByRole('button', { name: 'Entrar' }).click();
-    await expect(console.getByRole('button', { name: 'Cerrar sesión' })).toBeVisible();
+    await logIn(console, email);
     await console.goto(`/admin/eventos/${eventId}/pared`);
     await console.getByRole('button', { name: 'Crear enlace de la pared' }).click();
     const link = (await console.getByLabel('Dirección de la pared').textContent()) ?? '';
@@ -188,11 +159,9 @@ test.describe('the live wall', () => {
     browser,
     server,
     request,
-    playwright,
   }) => {
     test.setTimeout(120_000);
-    const api = await playwright.request.newContext({ baseURL: server.url });
-    await call(api, 'POST', '/api/admin/login', { email, password: PASSWORD });
+    const api = await consoleApi(server, email);
     const { url } = (await call(api, 'POST', `/api/admin/events/${eventId}/walls`, {
       layout: 'single',
     })) as { url: string };

@@ -66,8 +66,10 @@ function balancerConfig(port, serverPorts) {
     '  timeout connect 2s',
     '  timeout client 120s',
     '  timeout server 120s',
-    // A request that cannot reach its server (killed) goes to another one.
+    // A request that cannot reach its server (killed), or that finds a kept connection to it
+    // closed without an answer, goes to another one: an upload sent twice is one photo (its key).
     '  retries 3',
+    '  retry-on conn-failure empty-response',
     '  option redispatch',
     '  option forwardfor',
     'listen lumora',

@@ -269,3 +269,21 @@ export async function load({
   for (const agent of agents) agent.destroy();
   return { latencies, refused, seconds };
 }
+
+/** How busy every core of the machine was, 0 to 1, between two calls. */
+export function machineBusy() {
+  const read = () =>
+    os.cpus().reduce(
+      (sum, { times }) => {
+        sum.idle += times.idle;
+        sum.all += times.idle + times.user + times.nice + times.sys + times.irq;
+        return sum;
+      },
+      { idle: 0, all: 0 },
+    );
+  const before = read();
+  return () => {
+    const after = read();
+    return 1 - (after.idle - before.idle) / (after.all - before.all);
+  };
+}

@@ -22,6 +22,7 @@ import {
   phones,
   startServer,
   uploadBody,
+  machineBusy,
 } from './common.mjs';
 
 const exec = promisify(execFile);
@@ -35,24 +36,6 @@ const PAGE_SECONDS = 8;
 const TARGET = 0.8;
 const SEND = '/api/v1/events/photo/send';
 const BUSY = 0.9;
-
-/** How busy every core of the machine was, 0 to 1, between two calls. */
-function machineBusy() {
-  const read = () =>
-    os.cpus().reduce(
-      (sum, { times }) => {
-        sum.idle += times.idle;
-        sum.all += times.idle + times.user + times.nice + times.sys + times.irq;
-        return sum;
-      },
-      { idle: 0, all: 0 },
-    );
-  const before = read();
-  return () => {
-    const after = read();
-    return 1 - (after.idle - before.idle) / (after.all - before.all);
-  };
-}
 
 /** A process's CPU seconds so far, from /proc (the balancer's). */
 async function cpuSecondsOf(pid) {

@@ -24,6 +24,7 @@ import {
   serverSettings,
   startServer,
   uploadBody,
+  machineBusy,
 } from './common.mjs';
 
 const CLIENTS = [1, 8, 50];
@@ -67,24 +68,6 @@ async function floor(body, count) {
   const used = process.cpuUsage(cpu);
   await rm(dir, { recursive: true, force: true });
   return { cpuPerUpload: (used.user + used.system) / 1e6 / count, ms: median(times) };
-}
-
-/** How busy every core of the machine was, 0 to 1, between two calls. */
-function machineBusy() {
-  const read = () =>
-    os.cpus().reduce(
-      (sum, { times }) => {
-        sum.idle += times.idle;
-        sum.all += times.idle + times.user + times.nice + times.sys + times.irq;
-        return sum;
-      },
-      { idle: 0, all: 0 },
-    );
-  const before = read();
-  return () => {
-    const after = read();
-    return 1 - (after.idle - before.idle) / (after.all - before.all);
-  };
 }
 
 /** Uploads a second the disk allows: both files of each, written as the server writes them. */

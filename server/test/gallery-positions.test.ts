@@ -9,6 +9,7 @@ import type { DB } from '../src/db/schema.js';
 import { SharedReads } from '../src/db/shared_reads.js';
 import { acceptPhoto } from '../src/photos/intake.js';
 import { emptyTestDatabase, engines, picture, testServer, type TestServer } from './harness.js';
+import { expectedPages, readPages } from './gallery-pages.js';
 import { eventRowValues, testConfig } from './helpers.js';
 
 type NewPhoto = Insertable<DB['photos']>;
@@ -34,35 +35,6 @@ async function send(s: TestServer, event: { id: number }, count: number) {
       ),
     ),
   );
-}
-
-/** The photo ids of every page as a plain query sees them, newest first. */
-async function expectedPages(s: TestServer, eventId: number, size: number) {
-  const ids = await s.database.db
-    .selectFrom('photos')
-    .select('id')
-    .where('event_id', '=', eventId)
-    .where('status', '=', 'shown')
-    .where('deleted_at', 'is', null)
-    .orderBy('id', 'desc')
-    .execute();
-  const pages: number[][] = [];
-  for (let at = 0; at < ids.length; at += size)
-    pages.push(ids.slice(at, at + size).map((r) => r.id));
-  return pages;
-}
-
-async function readPages(s: TestServer, reader: GalleryReader, eventId: number, pages: number) {
-  const event = await s.database.db
-    .selectFrom('events')
-    .select(['id', 'shown_count', 'gallery_version'])
-    .where('id', '=', eventId)
-    .executeTakeFirstOrThrow();
-  const read: number[][] = [];
-  for (let page = 1; page <= pages; page++) {
-    read.push((await reader.page(event, page)).rows.map((row) => row.id));
-  }
-  return { read, total: event.shown_count };
 }
 
 describe.each(engines)('gallery positions on %s', (engine) => {
@@ -95,9 +67,8 @@ describe.each(engines)('gallery positions on %s', (engine) => {
     for (const arriving of [7, 1, 5, 3]) {
       await send(s, event, arriving);
       const expected = await expectedPages(s, event.id, size);
-      const { read, total } = await readPages(s, reader, event.id, expected.length + 1);
-      expect(read).toEqual([...expected, []]);
-      expect(total).toBe(expected.flat().length);
+      const read = await readPages(s, reader, event.id, expected.pages.length + 1);
+      expect(read).toEqual({ pages: [...expected.pages, []], total: expected.total });
     }
   });
 

@@ -71,6 +71,19 @@ function workerDatabaseUrl(): Promise<string> {
 }
 
 /** A database on the given engine, empty and migrated, dropped when the test ends. */
+/** `database` whose transactions fail as a power cut at the commit would. */
+export function cutAtCommit(database: Database): Database {
+  return {
+    ...database,
+    db: new Proxy(database.db, {
+      get(target, prop, receiver) {
+        if (prop === 'transaction') throw new Error('power cut');
+        return Reflect.get(target, prop, receiver) as unknown;
+      },
+    }),
+  };
+}
+
 export async function testDatabase(engine: Engine, config: Config): Promise<Database> {
   const database = await emptyTestDatabase(engine, config);
   await migrate(database);

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 
 import { CELL_SIDES, cellFileName, newFileId } from '../src/storage/files.js';
 import { acceptPhoto } from '../src/photos/intake.js';
-import { engines, picture, sendBody, testDatabase, testServer } from './harness.js';
+import { cutAtCommit, engines, picture, sendBody, testDatabase, testServer } from './harness.js';
 import { testConfig } from './helpers.js';
 
 describe.each(engines)('media files on %s', (engine) => {
@@ -182,15 +182,7 @@ describe.each(engines)('photo durability on %s', (engine) => {
   it('leaves no visible photo and no files when the commit fails after the files are written', async () => {
     const s = await testServer(engine);
     const event = await s.event();
-    const failing = {
-      ...s.database,
-      db: new Proxy(s.database.db, {
-        get(target, prop, receiver) {
-          if (prop === 'transaction') throw new Error('power cut');
-          return Reflect.get(target, prop, receiver) as unknown;
-        },
-      }),
-    };
+    const failing = cutAtCommit(s.database);
     await expect(
       acceptPhoto(
         { database: failing, files: s.files, clock: s.clock.read },

@@ -13,6 +13,7 @@ import { acceptPhoto } from '../src/photos/intake.js';
 import { moderatePhotos, sweepDeleted, type ModerationAction } from '../src/photos/moderation.js';
 import { consoleServer, type ConsoleServer } from './console-calls.js';
 import { emptyTestDatabase, engines, picture, type TestServer } from './harness.js';
+import { expectedPages, readPages } from './gallery-pages.js';
 import { eventRowValues, testConfig } from './helpers.js';
 import { station } from './print-fixtures.js';
 
@@ -48,36 +49,6 @@ async function send(s: TestServer, eventId: number, count: number, print = false
     ids.push(result.photo.id);
   }
   return ids;
-}
-
-/** Every page of the gallery as a plain query of the shown photos sees it, newest first. */
-async function expectedPages(s: TestServer, eventId: number, size: number) {
-  const rows = await s.database.db
-    .selectFrom('photos')
-    .select('id')
-    .where('event_id', '=', eventId)
-    .where('status', '=', 'shown')
-    .where('deleted_at', 'is', null)
-    .orderBy('position', 'desc')
-    .execute();
-  const pages: number[][] = [];
-  for (let at = 0; at < rows.length; at += size) {
-    pages.push(rows.slice(at, at + size).map((r) => r.id));
-  }
-  return { pages, total: rows.length };
-}
-
-async function readPages(s: TestServer, reader: GalleryReader, eventId: number, count: number) {
-  const event = await s.database.db
-    .selectFrom('events')
-    .select(['id', 'shown_count', 'gallery_version'])
-    .where('id', '=', eventId)
-    .executeTakeFirstOrThrow();
-  const pages: number[][] = [];
-  for (let page = 1; page <= count; page++) {
-    pages.push((await reader.page(event, page)).rows.map((row) => row.id));
-  }
-  return { pages, total: Number(event.shown_count) };
 }
 
 async function jobStates(s: TestServer, photoIds: number[]) {

@@ -8,6 +8,7 @@ import { setBlocked } from '../src/db/guests.js';
 import { claimChore } from '../src/db/privacy.js';
 import type { EventRow } from '../src/db/schema.js';
 import { deletionDay, retentionOf, sweepRetention } from '../src/privacy/retention.js';
+import type { PushDelivery } from '../src/push/messages.js';
 import { consoleServer } from './console-calls.js';
 import { engines, sendBody, type TestServer } from './harness.js';
 
@@ -134,9 +135,28 @@ describe.each(engines)('the retention sweep (%s)', (engine) => {
     const thumb = path.basename(before.files[1] ?? '');
     expect(await s.files.moveToOrphans('thumbs', thumb)).toBe(true);
 
+    const ids = async (table: 'photos' | 'print_jobs') =>
+      (
+        await s.database.db
+          .selectFrom(table)
+          .select('id')
+          .where('event_id', '=', expired.id)
+          .orderBy('id')
+          .execute()
+      ).map((row) => row.id);
+    const [photoIds, jobIds] = [await ids('photos'), await ids('print_jobs')];
+
     const swept = await sweepRetention(s.database, s.files, s.clock.read());
 
-    expect(swept).toEqual([{ id: expired.id, photos: 4, prints: 1 }]);
+    // Walls and stations hear of every shown photo and every print not made yet.
+    expect(swept).toEqual([
+      {
+        id: expired.id,
+        photos: 4,
+        prints: 1,
+        removed: { photos: photoIds, jobs: jobIds.slice(1) },
+      },
+    ]);
     const after = await eventData(s, expired);
     expect(after).toEqual({ photos: 0, jobs: 0, counters: 0, blocks: 0, audit: [null], files: [] });
     for (const file of before.files) expect(await exists(file)).toBe(false);
@@ -185,8 +205,8 @@ describe.each(engines)('the retention sweep (%s)', (engine) => {
     const late = await page();
     expect(late.total).toBe(1);
     expect(late.data).toHaveLength(1);
-    expect(await sweepRetention(s.database, s.files, s.clock.read())).toEqual([
-      { id: event.id, photos: 1, prints: 0 },
+    expect(await sweepRetention(s.database, s.files, s.clock.read())).toMatchObject([
+      { id: event.id, photos: 1, prints: 0, removed: { jobs: [] } },
     ]);
   });
 });
@@ -215,6 +235,16 @@ describe.each(engines)("the console's retention (%s)", (engine) => {
     const guest = await s.login(ANA);
     const event = await s.event({ date: '2026-04-01 18:00:00' });
     await s.post('/api/v1/events/photo/send', await sendBody(event, ANA), guest);
+    const { id: photoId } = await s.database.db
+      .selectFrom('photos')
+      .select('id')
+      .where('event_id', '=', event.id)
+      .executeTakeFirstOrThrow();
+    const { id: jobId } = await s.database.db
+      .selectFrom('print_jobs')
+      .select('id')
+      .where('photo_id', '=', photoId)
+      .executeTakeFirstOrThrow();
 
     const shown = await s.call('GET', `/api/admin/events/${event.id}`, { cookie });
     expect(shown.json().event).toMatchObject({
@@ -254,6 +284,8 @@ describe.each(engines)("the console's retention (%s)", (engine) => {
     expect(wrong.json().message).toContain('El código no coincide');
     expect((await eventData(s, event)).photos).toBe(1);
 
+    const heard: PushDelivery[] = [];
+    const stop = s.app.lumora.push.subscribe(event.id, (delivery) => heard.push(delivery));
     const erased = await s.call('POST', `/api/admin/events/${event.id}/erase`, {
       cookie,
       body: { code: event.code.replace('ev-', '') },
@@ -262,5 +294,12 @@ describe.each(engines)("the console's retention (%s)", (engine) => {
     expect(erased.json().event).toMatchObject({ photos: 0, erasedPhotos: 1, erasedPrints: 0 });
     expect(erased.json().event.erasedAt).not.toBeNull();
     expect((await eventData(s, event)).photos).toBe(0);
+    await expect
+      .poll(() => heard)
+      .toEqual([
+        { type: 'photo.hidden', eventId: event.id, photoId },
+        { type: 'print_job.changed', eventId: event.id, jobId },
+      ]);
+    stop();
   });
 });

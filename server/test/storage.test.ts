@@ -17,7 +17,7 @@ import { acceptPhoto } from '../src/photos/intake.js';
 import { moderatePhotos, removePhotosForGood, sweepDeleted } from '../src/photos/moderation.js';
 import { eraseEventData } from '../src/privacy/retention.js';
 import { HttpStationApi } from '../src/printing/station_client.js';
-import { picture, sendBody, testServer, type TestServer } from './harness.js';
+import { cutAtCommit, picture, sendBody, testServer, type TestServer } from './harness.js';
 import { testConfig } from './helpers.js';
 import { stationServer } from './station-calls.js';
 import { storageEnv, storages, type Storage } from './s3.js';
@@ -231,15 +231,7 @@ describe.each(storages)('the file store on %s', (storage) => {
   it('keeps no file of a photo whose row could not be committed', async () => {
     const s = await server(storage);
     const event = await s.event();
-    const failing = {
-      ...s.database,
-      db: new Proxy(s.database.db, {
-        get(target, prop, receiver) {
-          if (prop === 'transaction') throw new Error('power cut');
-          return Reflect.get(target, prop, receiver) as unknown;
-        },
-      }),
-    };
+    const failing = cutAtCommit(s.database);
     await expect(
       acceptPhoto(
         { database: failing, files: s.files, clock: s.clock.read },

@@ -75,11 +75,17 @@ export function FotosEventPage({ event }: { event: string }) {
     bloc.add(new GetGalleryLoading(event, '0'));
   };
 
-  // A photo the guest deleted in the viewer leaves the grid and the count at once.
+  // A photo the guest deleted in the viewer leaves the grid and the count at once. Every older
+  // photo moved one place up, so the newest of the next page is now on the last one read: read
+  // that page again.
   const deleted = (photo: GalleryModel) => {
     own.current.delete(photo.uri_full);
     pagingController.removeItem(photo);
     setTotal((count) => Math.max(0, count - 1));
+    if (currentPage.current > 0) {
+      currentPage.current -= 1;
+      pagingController.askNext(currentPage.current);
+    }
   };
 
   const open = (index: number) => {

@@ -2,6 +2,12 @@ import type { Kysely } from 'kysely';
 
 import type { DB } from './schema.js';
 
+/** What a removal took away: the photos and their print jobs, for walls and stations to hear. */
+export interface Removed {
+  photos: number[];
+  jobs: number[];
+}
+
 /** A photo's two files: the full photo and its thumbnail share the name. */
 export interface PhotoFileRef {
   file_id: string;
@@ -49,9 +55,24 @@ export async function eraseEventRows(
   db: Kysely<DB>,
   eventId: number,
   now: Date,
-): Promise<{ photos: number; prints: number; files: PhotoFileRef[] }> {
+): Promise<{ photos: number; prints: number; files: PhotoFileRef[]; removed: Removed }> {
   return db.transaction().execute(async (trx) => {
     const files = await eventPhotoFiles(trx, eventId);
+    const shown = await trx
+      .selectFrom('photos')
+      .select('id')
+      .where('event_id', '=', eventId)
+      .where('status', '=', 'shown')
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .execute();
+    const open = await trx
+      .selectFrom('print_jobs')
+      .select('id')
+      .where('event_id', '=', eventId)
+      .where('state', 'not in', ['printed', 'cancelled'])
+      .orderBy('id')
+      .execute();
     const photos = await trx
       .selectFrom('photos')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -86,7 +107,8 @@ export async function eraseEventRows(
       }))
       .where('id', '=', eventId)
       .execute();
-    return { ...erased, files };
+    const removed = { photos: shown.map((row) => row.id), jobs: open.map((row) => row.id) };
+    return { ...erased, files, removed };
   });
 }
 

@@ -1,19 +1,21 @@
 import type { Database } from '../db/database.js';
-import { eraseGuestRows, guestCopiesPrinted, guestPhotos, jobsOfPhotos } from '../db/privacy.js';
+import {
+  eraseGuestRows,
+  guestCopiesPrinted,
+  guestPhotos,
+  jobsOfPhotos,
+  type Removed,
+} from '../db/privacy.js';
 import type { EventRow } from '../db/schema.js';
 import { removePhotosForGood } from '../photos/moderation.js';
 import type { FileStore } from '../storage/files.js';
 import { erasePhotoFiles } from './retention.js';
 
+export type { Removed };
+
 export interface GuestDeps {
   database: Database;
   files: FileStore;
-}
-
-/** What a removal took away: the photos and their print jobs, for walls and stations to hear. */
-export interface Removed {
-  photos: number[];
-  jobs: number[];
 }
 
 /** What the server holds of one phone in one event: its photos (oldest first) and prints. */

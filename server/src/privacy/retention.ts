@@ -5,6 +5,7 @@ import {
   holdsGuestData,
   retentionRows,
   type PhotoFileRef,
+  type Removed,
 } from '../db/privacy.js';
 import type { EventRow } from '../db/schema.js';
 import type { FileStore } from '../storage/files.js';
@@ -62,19 +63,20 @@ export async function eraseEventData(
   files: FileStore,
   eventId: number,
   now: Date,
-): Promise<{ photos: number; prints: number }> {
+): Promise<{ photos: number; prints: number; removed: Removed }> {
   for (const photo of await eventPhotoFiles(database.db, eventId)) {
     await erasePhotoFiles(files, photo);
   }
   const erased = await eraseEventRows(database.db, eventId, now);
   for (const photo of erased.files) await erasePhotoFiles(files, photo);
-  return { photos: erased.photos, prints: erased.prints };
+  return { photos: erased.photos, prints: erased.prints, removed: erased.removed };
 }
 
 export interface SweptEvent {
   id: number;
   photos: number;
   prints: number;
+  removed: Removed;
 }
 
 /** Erases the guests' data of every event past its retention that still holds some. */

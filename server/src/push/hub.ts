@@ -50,3 +50,13 @@ export async function createPushHub(database: Database, options: PushHubOptions)
   await hub.start();
   return hub;
 }
+
+/** Tells walls, stations and print lines, in every process, that these photos and jobs went. */
+export function announceRemoved(
+  push: PushHub,
+  eventId: number,
+  removed: { photos: readonly number[]; jobs: readonly number[] },
+): void {
+  for (const photoId of removed.photos) push.announce({ type: 'photo.hidden', eventId, photoId });
+  for (const jobId of removed.jobs) push.announce({ type: 'print_job.changed', eventId, jobId });
+}

@@ -21,6 +21,7 @@ import {
 import { POSTER_PAPERS, posterPng } from '../console/poster.js';
 import { eventSummaries, findEventById } from '../db/events.js';
 import { eraseEventData } from '../privacy/retention.js';
+import { announceRemoved } from '../push/hub.js';
 import { findOrganiserById } from '../db/organisers.js';
 import type { EventRow } from '../db/schema.js';
 import { printPdf } from '../printing/pdf.js';
@@ -91,7 +92,7 @@ function sendDownload(reply: FastifyReply, type: string, name: string, body: Buf
 
 export async function adminEventRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<JsonSchemaToTsProvider>();
-  const { database, files, config, clock } = app.lumora;
+  const { database, files, config, clock, push } = app.lumora;
   const { db } = database;
 
   const origin = (request: FastifyRequest) => originOf(request, config.publicUrl);
@@ -228,6 +229,7 @@ export async function adminEventRoutes(fastify: FastifyInstance): Promise<void> 
       });
     }
     const erased = await eraseEventData(database, files, event.id, clock());
+    announceRemoved(push, event.id, erased.removed);
     await audit(
       database,
       organiserOf(request),

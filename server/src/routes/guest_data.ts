@@ -9,6 +9,7 @@ import { mediaUrl, originOf, photoFileName, thumbFileName } from '../events/reco
 import { deleteOwnPhoto, eraseGuest, guestData, type Removed } from '../privacy/guest_data.js';
 import { SESSION_COOKIE } from '../identity/session.js';
 import { deletionDay } from '../privacy/retention.js';
+import { announceRemoved } from '../push/hub.js';
 import { requireSession, sessionOwnPhone } from './guards.js';
 import {
   deleteOwnPhotoSchema,
@@ -29,11 +30,7 @@ export async function guestDataRoutes(fastify: FastifyInstance): Promise<void> {
   const { database, files, config, push } = app.lumora;
   const { db } = database;
   const deps = { database, files };
-  // Walls, stations and print lines learn at once, in every process, that these went.
-  const announce = (eventId: number, removed: Removed) => {
-    for (const photoId of removed.photos) push.announce({ type: 'photo.hidden', eventId, photoId });
-    for (const jobId of removed.jobs) push.announce({ type: 'print_job.changed', eventId, jobId });
-  };
+  const announce = (eventId: number, removed: Removed) => announceRemoved(push, eventId, removed);
 
   /** The session's phone and the event, or null once the refusal is sent. */
   const guestOf = async (

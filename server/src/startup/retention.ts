@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { claimChore } from '../db/privacy.js';
 import { sweepRetention } from '../privacy/retention.js';
+import { announceRemoved } from '../push/hub.js';
 
 const HOUR_MS = 3_600_000;
 
@@ -12,7 +13,7 @@ const HOUR_MS = 3_600_000;
  */
 export function scheduleRetentionSweeps(app: FastifyInstance, hours: number): void {
   if (hours === 0) return;
-  const { database, files } = app.lumora;
+  const { database, files, push } = app.lumora;
   let running = false;
   const run = async () => {
     if (running) return;
@@ -21,6 +22,7 @@ export function scheduleRetentionSweeps(app: FastifyInstance, hours: number): vo
       const now = new Date();
       if (!(await claimChore(database.db, 'retention', now, hours * HOUR_MS))) return;
       for (const event of await sweepRetention(database, files, now)) {
+        announceRemoved(push, event.id, event.removed);
         app.log.info(
           { event: event.id, photos: event.photos, prints: event.prints },
           "retention over: the event's guest data was deleted",

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { Station } from '../model/console_models';
 import { formatInstant } from '../model/format';
 import { useCreateStation, useRevokeStation, useStations } from '../state/console_state';
-import { ConsoleModal } from './modal';
+import { ConfirmModal, ConsoleModal } from './modal';
 import { DataTable, ErrorNotice, PanelSection, RowButton } from './panel';
 
 /** The printing places of the event: their keys, when each was last heard from, their printer. */
@@ -117,30 +117,20 @@ export function StationsPanel({ eventId }: { eventId: number }) {
           </button>
         </div>
       </ConsoleModal>
-      <ConsoleModal
+      <ConfirmModal
         title={`¿Revocar «${revoking?.name ?? ''}»?`}
         isOpen={revoking !== null}
-        onClose={() => setRevoking(null)}
+        onCancel={() => setRevoking(null)}
+        confirmLabel="Revocar"
+        onConfirm={() => {
+          if (revoking) revoke.mutate(revoking.id, { onSettled: () => setRevoking(null) });
+        }}
       >
         <p style={{ margin: 0 }}>
           Su clave dejará de funcionar enseguida. Para volver a imprimir allí hará falta una clave
           nueva.
         </p>
-        <div className="actions dialog-actions">
-          <button type="button" className="button" onClick={() => setRevoking(null)}>
-            Cancelar
-          </button>
-          <button
-            type="button"
-            className="button primary"
-            onClick={() => {
-              if (revoking) revoke.mutate(revoking.id, { onSettled: () => setRevoking(null) });
-            }}
-          >
-            Revocar
-          </button>
-        </div>
-      </ConsoleModal>
+      </ConfirmModal>
     </>
   );
 }

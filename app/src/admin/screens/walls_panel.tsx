@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { WALL_LAYOUTS, type Wall, type WallLayout } from '../model/console_models';
 import { formatInstant } from '../model/format';
 import { useChangeWall, useCreateWall, useRevokeWall, useWalls } from '../state/console_state';
-import { ConsoleModal } from './modal';
+import { ConfirmModal, ConsoleModal } from './modal';
 import { DataTable, ErrorNotice, PanelSection, RowButton } from './panel';
 
 const layoutName = (layout: WallLayout) =>
@@ -153,30 +153,20 @@ export function WallsPanel({ eventId }: { eventId: number }) {
           </button>
         </div>
       </ConsoleModal>
-      <ConsoleModal
+      <ConfirmModal
         title="¿Revocar la pared?"
         isOpen={revoking !== null}
-        onClose={() => setRevoking(null)}
+        onCancel={() => setRevoking(null)}
+        confirmLabel="Revocar"
+        onConfirm={() => {
+          if (revoking) revoke.mutate(revoking.id, { onSettled: () => setRevoking(null) });
+        }}
       >
         <p style={{ margin: 0 }}>
           Su enlace dejará de funcionar enseguida y la pantalla que la muestra se apagará. Para
           volver a mostrar las fotos hará falta un enlace nuevo.
         </p>
-        <div className="actions dialog-actions">
-          <button type="button" className="button" onClick={() => setRevoking(null)}>
-            Cancelar
-          </button>
-          <button
-            type="button"
-            className="button primary"
-            onClick={() => {
-              if (revoking) revoke.mutate(revoking.id, { onSettled: () => setRevoking(null) });
-            }}
-          >
-            Revocar
-          </button>
-        </div>
-      </ConsoleModal>
+      </ConfirmModal>
     </>
   );
 }

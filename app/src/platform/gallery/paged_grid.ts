@@ -82,6 +82,15 @@ export class PagingController<K, T> {
     this.update({ itemList: this.current.itemList.filter((each) => each !== item) });
   }
 
+  /**
+   * Asks for `pageKey` next instead, as when the pages moved under the list: a page read again
+   * brings back what it already gave, for its owner to leave out. Nothing changes once the last
+   * page is in.
+   */
+  askNext(pageKey: K): void {
+    if (this.current.nextPageKey !== null) this.update({ nextPageKey: pageKey });
+  }
+
   /** After this the controller asks for nothing and tells no one of changes. */
   release(): void {
     this.released = true;

@@ -36,6 +36,19 @@ describe('PagingController', () => {
     expect(pagingStatus(paging.value)).toBe('completed');
   });
 
+  it('asks for a page again once told to, but never after the last page', () => {
+    const { paging, requests } = controller();
+    paging.nearEnd();
+    paging.appendPage(['a', 'b'], 1);
+    paging.askNext(0);
+    paging.nearEnd();
+    paging.appendLastPage(['c']);
+    paging.askNext(0);
+    paging.nearEnd();
+    expect(requests).toEqual([0, 0]);
+    expect(pagingStatus(paging.value)).toBe('completed');
+  });
+
   it('tells an empty gallery from a finished one', () => {
     const { paging } = controller();
     paging.nearEnd();
