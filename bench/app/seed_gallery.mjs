@@ -18,7 +18,9 @@ const BATCH = 500;
  */
 export async function seedGallery({ env, cli, dataDir }, photos, name, file) {
   const code = String(Math.floor(10_000_000 + Math.random() * 89_999_999));
-  await cli('event', 'create', '--code', code, '--name', name, '--date', '2026-06-20 18:00:00');
+  // Today's: an event past its guests' data retention has its gallery erased soon after the start.
+  const today = new Date().toISOString().slice(0, 10);
+  await cli('event', 'create', '--code', code, '--name', name, '--date', `${today} 18:00:00`);
   const count = String(Math.min(photos, REAL_PHOTOS));
   await cli('photo', 'add', '--event', code, '--count', count, ...(file ? ['--file', file] : []));
   const database = openDatabase(loadConfig(env).database);
