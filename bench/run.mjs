@@ -14,6 +14,7 @@ const benches = new Map();
 benches.set('capture', () => import('./app/capture.mjs').then((bench) => bench.run()));
 benches.set('first-load', () => import('./app/first_load.mjs').then((bench) => bench.run()));
 benches.set('send', () => import('./app/send.mjs').then((bench) => bench.run()));
+benches.set('gallery-open', () => import('./app/gallery_open.mjs').then((bench) => bench.run()));
 benches.set('large-gallery', () => import('./app/large_gallery.mjs').then((bench) => bench.run()));
 benches.set('console-moderation', () =>
   import('./app/console_moderation.mjs').then((bench) => bench.run()),

@@ -31,6 +31,10 @@ async function openGallery(page: Page, server: TestServer, photos: number) {
     const page = /\/api\/v1\/events\/photos\?page=(.*)$/.exec(request.url())?.[1];
     if (page !== undefined) asked.push(page);
   });
+  // The event page reads the first page ahead while it is on top; the gallery's own reads
+  // are those from the tap on.
+  await page.getByRole('button', { name: 'Fotos Evento' }).waitFor();
+  asked.length = 0;
   await page.getByRole('button', { name: 'Fotos Evento' }).tap();
   const gallery = await serverGallery(server, String(event.uuid));
   return { event, asked, gallery };

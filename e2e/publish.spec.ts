@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { newEvent } from './fixtures/event';
 import { foundDemoEvent } from './fixtures/guest';
@@ -40,15 +40,17 @@ async function expectFrame(page: Page, width: number, height: number): Promise<v
 }
 
 /** The bodies of the uploads the app makes, as it sent them. */
-function recordUploads(page: Page): Record<string, unknown>[] {
+async function recordUploads(page: Page): Promise<Record<string, unknown>[]> {
   const bodies: Record<string, unknown>[] = [];
-  page.on('request', (request: Request) => {
-    if (request.url().endsWith('/api/v1/events/photo/send')) {
-      // Compressed when the server takes it; the JSON inside is the same.
-      const sent = request.postDataBuffer() ?? Buffer.alloc(0);
-      const text = request.headers()['content-encoding'] === 'gzip' ? gunzipSync(sent) : sent;
-      bodies.push(JSON.parse(text.toString('utf8')) as Record<string, unknown>);
-    }
+  // Read where the request is routed: the browser's request events leave out a body that goes
+  // as a blob, as the app's upload does.
+  await page.route('**/api/v1/events/photo/send', async (route) => {
+    const request = route.request();
+    // Compressed when the server takes it; the JSON inside is the same.
+    const sent = request.postDataBuffer() ?? Buffer.alloc(0);
+    const text = request.headers()['content-encoding'] === 'gzip' ? gunzipSync(sent) : sent;
+    bodies.push(JSON.parse(text.toString('utf8')) as Record<string, unknown>);
+    await route.fallback();
   });
   return bodies;
 }
@@ -132,13 +134,13 @@ test.describe('the road of one photo', () => {
     await page.getByRole('button', { name: 'Aceptar' }).tap();
     await expect(eventPage(page)).toBeVisible();
 
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     // The upload waits until the animation has been seen; it then goes on to the server.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/api/v1/events/photo/send', async (route) => {
       await held;
-      await route.continue();
+      await route.fallback();
     });
 
     await takePhoto(page, 'landscape_4000x3000.jpg');
@@ -185,7 +187,7 @@ test.describe('the road of one photo', () => {
     const demo = await foundDemoEvent(server.url);
     await loginByApi(page, server, number, { eventModel: demo });
     await page.goto('/');
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
 
     await takePhoto(page, 'portrait_3000x4000.jpg');
     await expectFrame(page, 200, 300);

@@ -197,6 +197,11 @@ export async function writeResults(name, title, body) {
   await writeFile(RESULTS, next);
 }
 
+/** The machine's one-minute load average: it is shared, so each figure says how busy it was. */
+export function loadAverage() {
+  return os.loadavg()[0].toFixed(1);
+}
+
 export function stamp() {
   return new Date().toISOString().replace(/\.\d+Z$/, 'Z');
 }

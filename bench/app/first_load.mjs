@@ -16,6 +16,7 @@ import { build } from 'vite';
 import {
   api,
   buildOnce,
+  loadAverage,
   CHROMIUM_FLAGS,
   chromiumPath,
   machine,
@@ -238,6 +239,7 @@ async function audits(url, seed) {
 
 export async function run() {
   buildOnce();
+  const load = [loadAverage()];
   const { sizes, lateLibraries } = await firstScreenFiles();
   const firstScreenKB = sizes.reduce((sum, [, kb]) => sum + kb, 0);
   const reactKB = await reactFloorKB();
@@ -255,7 +257,9 @@ export async function run() {
       ...(await audits(`${server.url}/`, returning)),
       lcpElement: await lcpElement(`${server.url}/`, returning),
     };
+    load.push(loadAverage());
     await report({
+      load,
       sizes,
       firstScreenKB,
       reactKB,
@@ -271,6 +275,7 @@ export async function run() {
 }
 
 async function report({
+  load,
   sizes,
   firstScreenKB,
   reactKB,
@@ -326,7 +331,7 @@ async function report({
   await writeResults(
     'bench:first-load',
     'First load (app, Chromium)',
-    `Run ${stamp()} on ${await machine(firstStart.userAgent)}.
+    `Run ${stamp()} on ${await machine(firstStart.userAgent)}; load average ${load[0]} when it started, ${load[1]} at the end.
 
 Lighthouse ${firstStart.version}, performance only, default mobile settings (simulated Slow 4G,
 4× CPU slowdown, a 412 × 823 screen at 1.75 device pixels), each figure the median of

@@ -2,12 +2,14 @@
 // finger, against the same screen over a gallery of three pages (the floor): the pages asked
 // for, the grid cells and other nodes in the document, the JavaScript heap, and the frames.
 /* global window, document, requestAnimationFrame, getComputedStyle */
+import { readFile } from 'node:fs/promises';
 import { chromium } from '@playwright/test';
 import {
   buildOnce,
   CHROMIUM_FLAGS,
   chromiumPath,
   guestPhone,
+  loadAverage,
   machine,
   median,
   met,
@@ -25,6 +27,8 @@ const PAGE_SIZE = 20;
 const LONG_TASK_MS = 50;
 // Pixels a frame: a hard fling, about 24,000 pixels a second at 60 frames a second.
 const FLING = 400;
+const ON_EVENT_PAGE_MS = 1500;
+const RENDERER_RATIO = 1.5;
 // The gallery's grid: two columns 10 pixels apart, four rows drawn beyond the visible ones.
 const GRID = { gap: 10, columns: 2, overscanRows: 4 };
 
@@ -69,7 +73,7 @@ function scrollToEnd({ total, fling, gap, columns, overscanRows }) {
       last = now;
       mostCells = Math.max(mostCells, cells().length);
       const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-      const lastShown = document.querySelector(`button[aria-label="Foto ${total}"]`);
+      const lastShown = document.querySelector(`button[aria-label^="Foto ${total} de "]`);
       const loading = document.querySelector('[role="progressbar"]');
       if (atEnd && lastShown && !loading) {
         const tasks = window.__bench.longTasks.filter((task) => task.start >= started);
@@ -99,6 +103,37 @@ function scrollToEnd({ total, fling, gap, columns, overscanRows }) {
   });
 }
 
+/**
+ * The memory of the page's renderer process, read from /proc: its resident set, and the part
+ * of it that is its own (not shared with other processes). With one page open, the largest
+ * renderer is the page's (Chromium may keep a spare one, which has nothing in it).
+ */
+async function rendererMemory(browser) {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    const renderers = await Promise.all(
+      processInfo
+        .filter((process) => process.type === 'renderer')
+        .map(async ({ id }) => {
+          const rollup = await readFile(`/proc/${id}/smaps_rollup`, 'utf8').catch(() => '');
+          const kb = (field) =>
+            Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+          return {
+            rss: kb('Rss') * 1024,
+            private: (kb('Private_Clean') + kb('Private_Dirty')) * 1024,
+          };
+        }),
+    );
+    return renderers.reduce((largest, r) => (r.rss > largest.rss ? r : largest), {
+      rss: 0,
+      private: 0,
+    });
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function measure(browser, server, code, total) {
   const context = await guestPhone(browser, server, code);
   try {
@@ -109,8 +144,12 @@ async function measure(browser, server, code, total) {
       if (request.url().includes('/api/v1/events/photos')) pages += 1;
     });
     await page.goto('/');
+    // A moment on the event page, as a guest takes: it reads the gallery's first page ahead.
+    await page.getByRole('button', { name: 'Fotos Evento' }).waitFor();
+    await page.waitForTimeout(ON_EVENT_PAGE_MS);
+    pages = 0;
     await page.getByRole('button', { name: 'Fotos Evento' }).tap();
-    await page.getByRole('button', { name: 'Foto 1', exact: true }).waitFor();
+    await page.getByRole('button', { name: /^Foto 1 de / }).waitFor();
     await page.waitForTimeout(500);
     const scrolled = await page.evaluate(scrollToEnd, { total, fling: FLING, ...GRID });
     const cdp = await context.newCDPSession(page);
@@ -118,12 +157,16 @@ async function measure(browser, server, code, total) {
     await cdp.send('Performance.enable');
     const { metrics } = await cdp.send('Performance.getMetrics');
     const heap = metrics.find((metric) => metric.name === 'JSHeapUsedSize').value;
+    await page.waitForTimeout(1000);
+    const renderer = await rendererMemory(browser);
     const sorted = [...scrolled.frames].sort((a, b) => a - b);
     const at = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
     return {
       ...scrolled,
       pages,
       heapMB: heap / 2 ** 20,
+      rendererMB: renderer.rss / 2 ** 20,
+      rendererPrivateMB: renderer.private / 2 ** 20,
       frameP50: at(0.5),
       frameP99: at(0.99),
       frameMax: sorted.at(-1),
@@ -156,6 +199,7 @@ async function repeated(scroll) {
 
 export async function run() {
   buildOnce();
+  const load = [loadAverage()];
   let codes;
   const server = await startServer({
     settings: { LUMORA_PAGE_SIZE: String(PAGE_SIZE) },
@@ -170,14 +214,15 @@ export async function run() {
   try {
     const small = await repeated(() => measure(browser, server, codes.small, SMALL));
     const large = await repeated(() => measure(browser, server, codes.large, LARGE));
-    await report({ small, large, browser: `Chromium ${browser.version()}` });
+    load.push(loadAverage());
+    await report({ small, large, browser: `Chromium ${browser.version()}`, load });
   } finally {
     await browser.close();
     await server.stop();
   }
 }
 
-async function report({ small, large, browser }) {
+async function report({ small, large, browser, load }) {
   // The pages the gallery has, and the empty one after the last that tells the app it ended.
   const requests = (total) => Math.ceil(total / PAGE_SIZE) + 1;
   const row = (figure, app, floor, target, ok, digits = 0) => [
@@ -212,6 +257,22 @@ async function report({ small, large, browser }) {
     ),
     row('JS heap after GC at the end (MB)', large.heapMB, small.heapMB, '—', undefined, 1),
     row(
+      'renderer process resident at the end (MB)',
+      large.rendererMB,
+      small.rendererMB,
+      `≤ ${RENDERER_RATIO} × floor`,
+      large.rendererMB <= RENDERER_RATIO * small.rendererMB,
+      1,
+    ),
+    row(
+      'of it the renderer’s own, not shared (MB)',
+      large.rendererPrivateMB,
+      small.rendererPrivateMB,
+      '—',
+      undefined,
+      1,
+    ),
+    row(
       `longest main-thread task while scrolling (ms; runs ${large.longestTasks.map((ms) => ms.toFixed(0)).join(', ')})`,
       large.longestTask,
       small.longestTask,
@@ -232,7 +293,7 @@ async function report({ small, large, browser }) {
   await writeResults(
     'bench:large-gallery',
     'Large gallery (app, Chromium)',
-    `Run ${stamp()} on ${await machine(browser)}.
+    `Run ${stamp()} on ${await machine(browser)}; load average ${load[0]} when it started, ${load[1]} at the end.
 
 The real gallery screen at 360 × 780 (3 device pixels per CSS pixel) over ${LARGE} photos
 (pages of ${PAGE_SIZE}, the server's setting), flung down by ${FLING} CSS pixels every
@@ -241,8 +302,12 @@ screen over a gallery of ${SMALL} photos, scrolled the same way. The photos were
 through the operators' command line and copies of their rows (each a hard link to real
 files). Heap: \`JSHeapUsedSize\` after a forced garbage collection (the larger heap is the
 list of ${LARGE} photo records the viewer opens on); long tasks: a \`longtask\`
-PerformanceObserver; frames: the intervals between animation frames. Each figure is the
-median of ${RUNS} scrolls, each in a fresh page.
+PerformanceObserver; frames: the intervals between animation frames. Renderer: the page's
+renderer process (its id from \`SystemInfo.getProcessInfo\`), its resident and its own memory
+from \`/proc/<id>/smaps_rollup\`, after the same collection and a second's rest: the decoded
+pictures, the DOM, the layers and the JavaScript together. Each figure is the median of
+${RUNS} scrolls, each in a fresh page, after ${ON_EVENT_PAGE_MS / 1000} s on the event page
+(pages counted from the tap).
 
 ${figures}
 

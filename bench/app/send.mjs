@@ -4,6 +4,7 @@
 /* global window, document, XMLHttpRequest, MutationObserver */
 import {
   guestPhone,
+  loadAverage,
   machine,
   median,
   met,
@@ -25,7 +26,15 @@ const WIRE_TARGET = 1.05;
 // Bench-only watchers, put in the page before the app's script: the tap's moment, the moment
 // the sent screen shows, and the size of each upload body as handed to the network.
 function watch() {
-  const bench = { taps: [], sent: [], bodies: [], starts: [], uploaded: [], answered: [] };
+  const bench = {
+    taps: [],
+    screens: [],
+    sent: [],
+    bodies: [],
+    starts: [],
+    uploaded: [],
+    answered: [],
+  };
   window.__bench = bench;
   document.addEventListener('touchstart', (event) => bench.taps.push(event.timeStamp), true);
   new MutationObserver(() => {
@@ -33,6 +42,9 @@ function watch() {
       (heading) => heading.textContent === '¡Foto enviada!',
     );
     if (shown && bench.sent.length < bench.taps.length) bench.sent.push(performance.now());
+    // The sending screen: the framed PNG is captured and written.
+    const sending = document.querySelector('[aria-label="Enviando la foto"]') !== null;
+    if (sending && bench.screens.length < bench.taps.length) bench.screens.push(performance.now());
   }).observe(document, { childList: true, subtree: true });
   const send = XMLHttpRequest.prototype.send;
   XMLHttpRequest.prototype.send = function sendAndNote(body) {
@@ -81,7 +93,12 @@ async function sendOnce(page, cdp, photo, bitsPerSecond) {
     return {
       ms: bench.sent.at(-1) - tap,
       body: bench.bodies.at(-1),
-      phases: [bench.starts.at(-1) - tap, bench.uploaded.at(-1) - tap, bench.answered.at(-1) - tap],
+      phases: [
+        bench.screens.at(-1) - tap,
+        bench.starts.at(-1) - tap,
+        bench.uploaded.at(-1) - tap,
+        bench.answered.at(-1) - tap,
+      ],
     };
   });
   const png = await pngBytes(page);
@@ -91,6 +108,7 @@ async function sendOnce(page, cdp, photo, bitsPerSecond) {
 }
 
 export async function run() {
+  const load = [loadAverage()];
   await withPhotoBench('send', async ({ server, browser, photo }) => {
     // Room for every run's copies.
     const number = randomPhone();
@@ -120,11 +138,12 @@ export async function run() {
       }
       results.push({ rate, runs });
     }
-    await report(results, `Chromium ${browser.version()}`);
+    load.push(loadAverage());
+    await report(results, `Chromium ${browser.version()}`, load);
   });
 }
 
-async function report(results, browser) {
+async function report(results, browser, load) {
   const rows = [];
   for (const { rate, runs } of results) {
     const ms = median(runs.map((r) => r.ms));
@@ -161,14 +180,14 @@ async function report(results, browser) {
   const phases = results
     .map(({ rate, runs }) => {
       const at = (i) => median(runs.map((r) => r.phases[i])) / 1000;
-      return `${rate.label}: request sent ${at(0).toFixed(1)} s after the tap (capture, base64, decoding, gzip), body gone at ${at(1).toFixed(1)} s, answer at ${at(2).toFixed(1)} s`;
+      return `${rate.label}: sending screen ${at(0).toFixed(2)} s after the tap (the capture written, its base64 compressed meanwhile), request sent at ${at(1).toFixed(2)} s (the file read, its base64 found compressed ahead, the text around it compressed), body gone at ${at(2).toFixed(1)} s, answer at ${at(3).toFixed(1)} s`;
     })
     .join('; ');
   console.log(`\nSend (app, Chromium)\n${figures}\nEach run (s, app / floor): ${each}\n${phases}`);
   await writeResults(
     'bench:send',
     'Send (app, Chromium)',
-    `Run ${stamp()} on ${await machine(browser)}.
+    `Run ${stamp()} on ${await machine(browser)}; load average ${load[0]} when it started, ${load[1]} at the end.
 
 The demo event's publish screen at 360 × 780 frames a 4000 × 3000 JPEG (about 4 MB, detail
 everywhere) and "Imprimir" sends it, with Chromium's network emulation holding the upload to

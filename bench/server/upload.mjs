@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { createEvent, DEFAULT_EVENT } from '../../server/dist/events/event_editing.js';
 import { loadConfig } from '../../server/dist/config.js';
 import { openStorage } from '../../server/dist/startup/prepare.js';
-import { makeThumbnail } from '../../server/dist/storage/media.js';
+import { makeThumbnails } from '../../server/dist/storage/media.js';
 import { serverEnv } from '../../scripts/server_env.mjs';
 import { machine, median, met, percentile, stamp, table, writeResults } from '../app/common.mjs';
 import {
@@ -61,7 +61,7 @@ async function floor(body, count) {
     const started = performance.now();
     const { image } = JSON.parse(body.toString());
     const bytes = Buffer.from(image.slice(image.indexOf(',') + 1).trim(), 'base64');
-    await makeThumbnail(bytes);
+    await makeThumbnails(bytes);
     await writeFile(path.join(dir, `${n}.png`), bytes);
     times.push(performance.now() - started);
   }
@@ -228,7 +228,7 @@ export async function run() {
   );
 
   // Where the 50 clients' figure stops: the disk alone, and the same run with the data in memory.
-  const disk = await diskFloor(photo.length, (await makeThumbnail(photo)).length);
+  const disk = await diskFloor(photo.length, (await makeThumbnails(photo)).thumbnail.length);
   let inMemory = Number.NaN;
   if (existsSync(MEMORY)) {
     const memory = await benchServer(photo, MEMORY);

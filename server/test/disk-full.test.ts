@@ -93,7 +93,8 @@ describe.skipIf('skip' in mounted).each(engines)(`${title} on %s`, (engine) => {
     // With room again the same photo goes through.
     const again = await s.post('/api/v1/events/photo/send', body, cookie);
     expect(again.statusCode).toBe(200);
-    expect(mediaFiles(s.files.root)).toHaveLength(2);
+    // The photo, its thumbnail and its cells' three squares.
+    expect(mediaFiles(s.files.root)).toHaveLength(5);
   });
 
   it('answers 503 to another call that finds the disk full', async () => {

@@ -87,6 +87,7 @@ describe.each(engines)('gallery pages on %s', (engine) => {
       'event_id',
       'uri',
       'uri_full',
+      'uri_srcset',
       'phone',
       'times',
       'created_at',
@@ -94,6 +95,12 @@ describe.each(engines)('gallery pages on %s', (engine) => {
     expect(first).toMatchObject({ event_id: event.id, phone: '*********006', times: 1 });
     expect(first.uri).toMatch(/^http:\/\/localhost(:\d+)?\/media\/thumbs\/[0-9a-f]{32}\.webp$/);
     expect(first.uri_full).toMatch(/\/media\/photos\/[0-9a-f]{32}\.png$/);
+    const id = /([0-9a-f]{32})\.webp$/.exec(first.uri)?.[1];
+    expect(first.uri_srcset).toBe(
+      [160, 320, 480]
+        .map((side) => `${first.uri.replace(/[0-9a-f]{32}\.webp$/, `${id}-${side}.webp`)} ${side}w`)
+        .join(', '),
+    );
   });
 
   it('gives each address the guest used its own photo addresses, also for a page asked before', async () => {

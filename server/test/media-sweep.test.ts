@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { orphansCommand } from '../src/cli/orphans.js';
 import type { EventRow } from '../src/db/schema.js';
 import { prepareServer, sweepMedia } from '../src/startup/prepare.js';
-import { newFileId, type FileStore } from '../src/storage/files.js';
+import { CELL_SIDES, cellFileName, newFileId, type FileStore } from '../src/storage/files.js';
 import { acceptPhoto } from '../src/photos/intake.js';
 import { storePhotoFiles } from '../src/storage/photo_files.js';
 import { engines, picture, testServer, type TestServer } from './harness.js';
@@ -117,6 +117,7 @@ describe.each(engines)('the media folder at start on %s', (engine) => {
         `photos/${kept.file_id}.png`,
         `photos/${young}`,
         `thumbs/${kept.file_id}.webp`,
+        ...CELL_SIDES.map((side) => `thumbs/${cellFileName(kept.file_id, side)}`),
         `thumbs/${temps.young}`,
       ].sort(),
     );
@@ -161,8 +162,11 @@ describe.each(engines)('the media folder at start on %s', (engine) => {
   it('lists orphans, restores those a restored database names again, purges the rest on purpose', async () => {
     const s = await testServer(engine);
     const photo = await addPhoto(s);
-    const names = [`photos/${photo.file_id}.png`, `thumbs/${photo.file_id}.webp`];
-    for (const name of names) age(path.join(s.files.root, name));
+    const photoFiles = [`photos/${photo.file_id}.png`, `thumbs/${photo.file_id}.webp`];
+    for (const name of photoFiles) age(path.join(s.files.root, name));
+    // The cells, younger, go with their thumbnail.
+    const cells = CELL_SIDES.map((side) => `thumbs/${cellFileName(photo.file_id, side)}`);
+    const names = [...photoFiles, ...cells];
     const stray = `${newFileId()}.png`;
     await s.files.writeDurable('photos', stray, Buffer.from('stray'));
     age(s.files.pathOf('photos', stray));
@@ -199,10 +203,10 @@ describe.each(engines)('the media folder at start on %s', (engine) => {
     expect(listed.slice(0, -1).map((line) => line.split('\t')[0])).toEqual(
       [...names, `photos/${stray}`].sort(),
     );
-    expect(listed.filter((line) => line.includes('a row names it'))).toHaveLength(2);
-    expect(listed.at(-1)).toMatch(/^3 orphan files .* 2 named by a row$/);
+    expect(listed.filter((line) => line.includes('a row names it'))).toHaveLength(5);
+    expect(listed.at(-1)).toMatch(/^6 orphan files .* 5 named by a row$/);
 
-    expect(await run('restore')).toEqual([`restored 2 files to ${s.files.root}`]);
+    expect(await run('restore')).toEqual([`restored 5 files to ${s.files.root}`]);
     for (const name of names) {
       expect((await s.app.inject({ url: `/media/${name}` })).statusCode, name).toBe(200);
     }

@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { changeEvent, createEvent, DEFAULT_EVENT } from '../src/events/event_editing.js';
 import { buildApp } from '../src/app.js';
 import { sweepMedia } from '../src/startup/prepare.js';
-import { newFileId } from '../src/storage/files.js';
+import sharp from 'sharp';
+
+import { CELL_SIDES, cellFileName, newFileId } from '../src/storage/files.js';
 import { acceptPhoto } from '../src/photos/intake.js';
 import { cutAtCommit, engines, picture, sendBody, testDatabase, testServer } from './harness.js';
 import { testConfig } from './helpers.js';
@@ -42,6 +44,7 @@ describe.each(engines)('media files on %s', (engine) => {
       `/media/events/${event.cover_file.toUpperCase()}`,
       `/media/events/${event.cover_file}%00.png`,
       `/media/events/.tmp-0123456789abcdef`,
+      `/media/thumbs/${newFileId()}-320.webp`,
       '/media/events/',
       '/media/',
     ];
@@ -50,6 +53,109 @@ describe.each(engines)('media files on %s', (engine) => {
       expect(res.statusCode, url).toBe(404);
       expect(res.body, url).not.toContain('secret');
     }
+  });
+});
+
+describe.each(engines)('gallery cell thumbnails on %s', (engine) => {
+  /** A photo three times as wide as high: red, green and blue thirds. */
+  const thirds = () =>
+    sharp({ create: { width: 1500, height: 500, channels: 3, background: '#ff0000' } })
+      .composite([
+        {
+          input: { create: { width: 500, height: 500, channels: 3, background: '#00ff00' } },
+          left: 500,
+          top: 0,
+        },
+        {
+          input: { create: { width: 500, height: 500, channels: 3, background: '#0000ff' } },
+          left: 1000,
+          top: 0,
+        },
+      ])
+      .png()
+      .toBuffer();
+
+  async function sentPhoto() {
+    const s = await testServer(engine);
+    const event = await s.event();
+    const result = await acceptPhoto(
+      { database: s.database, files: s.files, clock: s.clock.read },
+      { event, phone: '+34612345678', bytes: await thirds(), print: false, times: 0 },
+    );
+    if (!result.ok) throw new Error('photo refused');
+    return { s, fileId: result.photo.file_id };
+  }
+
+  const cellUrl = (fileId: string, side: number) => `/media/thumbs/${fileId}-${side}.webp`;
+
+  it('are squares of each side showing the middle of the photo, as the cell does', async () => {
+    const { s, fileId } = await sentPhoto();
+    for (const side of CELL_SIDES) {
+      const res = await s.app.inject({ url: cellUrl(fileId, side) });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/webp');
+      const { data, info } = await sharp(res.rawPayload)
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([side, side]);
+      // Corner and centre alike: only the green third is left.
+      for (const at of [0, (side * side) / 2 + side / 2, side * side - 1]) {
+        const [r, g, b] = data.subarray(at * info.channels, at * info.channels + 3);
+        expect(g, `${side} at ${at}`).toBeGreaterThan(200);
+        expect(r).toBeLessThan(60);
+        expect(b).toBeLessThan(60);
+      }
+    }
+  });
+
+  it('are made when first asked for, for a photo stored without them', async () => {
+    const { s, fileId } = await sentPhoto();
+    for (const side of CELL_SIDES) fs.rmSync(s.files.pathOf('thumbs', cellFileName(fileId, side)));
+    const answers = await Promise.all(
+      [320, 320, 160].map((side) => s.app.inject({ url: cellUrl(fileId, side) })),
+    );
+    expect(answers.map((res) => res.statusCode)).toEqual([200, 200, 200]);
+    for (const side of CELL_SIDES) {
+      const meta = await sharp(s.files.pathOf('thumbs', cellFileName(fileId, side))).metadata();
+      expect([meta.width, meta.height]).toEqual([side, side]);
+    }
+    // A side the server does not make is no name of its.
+    expect((await s.app.inject({ url: cellUrl(fileId, 999) })).statusCode).toBe(404);
+  });
+
+  it('are not served once the photo’s thumbnail is gone, even where they are left', async () => {
+    const { s, fileId } = await sentPhoto();
+    // As a deletion that moves the thumbnail away and knows nothing of the cells leaves them.
+    fs.rmSync(s.files.pathOf('thumbs', `${fileId}.webp`));
+    for (const side of CELL_SIDES) {
+      expect((await s.app.inject({ url: cellUrl(fileId, side) })).statusCode).toBe(404);
+    }
+  });
+
+  it('go with the thumbnail to the deleted folder, back, and away for good', async () => {
+    const { s, fileId } = await sentPhoto();
+    const cells = CELL_SIDES.map((side) => cellFileName(fileId, side));
+    const inDeleted = () =>
+      cells.filter((cell) => fs.existsSync(s.files.deletedPathOf('thumbs', cell)));
+    expect(await s.files.moveToDeleted('thumbs', `${fileId}.webp`)).toBe(true);
+    expect(inDeleted()).toEqual(cells);
+    expect(fs.readdirSync(path.join(s.files.root, 'thumbs'))).toEqual([]);
+
+    expect(await s.files.restoreDeleted('thumbs', `${fileId}.webp`)).toBe(true);
+    expect(inDeleted()).toEqual([]);
+    expect((await s.app.inject({ url: cellUrl(fileId, 320) })).statusCode).toBe(200);
+
+    await s.files.moveToDeleted('thumbs', `${fileId}.webp`);
+    await s.files.purgeDeleted('thumbs', `${fileId}.webp`);
+    expect(inDeleted()).toEqual([]);
+  });
+
+  it('go with the thumbnail when it is removed, and are not made again without the photo', async () => {
+    const { s, fileId } = await sentPhoto();
+    await s.files.remove('thumbs', `${fileId}.webp`);
+    expect(fs.readdirSync(path.join(s.files.root, 'thumbs'))).toEqual([]);
+    fs.rmSync(s.files.pathOf('photos', `${fileId}.png`));
+    expect((await s.app.inject({ url: cellUrl(fileId, 320) })).statusCode).toBe(404);
   });
 });
 
@@ -119,7 +225,11 @@ describe.each(engines)('photo durability on %s', (engine) => {
     const photos = fs.readdirSync(path.join(s.files.root, 'photos'));
     const thumbs = fs.readdirSync(path.join(s.files.root, 'thumbs'));
     expect(photos).toHaveLength(1);
-    expect(thumbs).toHaveLength(1);
+    // The photo's thumbnail and its cells' squares.
+    const id = photos[0]?.replace(/\.png$/, '');
+    expect(thumbs.sort()).toEqual(
+      [`${id}.webp`, `${id}-160.webp`, `${id}-320.webp`, `${id}-480.webp`].sort(),
+    );
     expect(fs.readdirSync(path.join(s.files.orphansRoot, 'photos'))).toEqual([orphan]);
     expect(fs.readdirSync(path.join(s.files.orphansRoot, 'thumbs'))).toEqual([orphanThumb]);
     expect(fs.readdirSync(path.join(s.files.root, 'events')).sort()).toEqual(

@@ -132,7 +132,19 @@ function zeroBomb(total: number) {
 }
 
 describe('a compressed upload', () => {
-  it('is inflated and stored as the same photo', async () => {
+  // The app compresses slices of a large body side by side: one gzip member each, one after another.
+  const inMembers = (json: string, count: number) => {
+    const bytes = Buffer.from(json);
+    const size = Math.ceil(bytes.length / count);
+    return Buffer.concat(
+      Array.from({ length: count }, (_, i) => gzipSync(bytes.subarray(i * size, (i + 1) * size))),
+    );
+  };
+
+  it.each([
+    ['one gzip member', 1],
+    ['several gzip members', 4],
+  ])('as %s is inflated and stored as the same photo', async (_name, members) => {
     const s = await testServer('sqlite');
     const event = await s.event();
     const cookie = await s.login(PHONE);
@@ -146,7 +158,7 @@ describe('a compressed upload', () => {
         'content-encoding': 'gzip',
         cookie,
       },
-      payload: gzipSync(json),
+      payload: inMembers(json, members),
     });
     expect(res.statusCode).toBe(200);
     expect(await stored(s)).toEqual({ photos: 1, jobs: 1 });

@@ -4,11 +4,21 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { orphansCommand } from '../src/cli/orphans.js';
 import { sweepMedia } from '../src/startup/prepare.js';
-import { newFileId, type FileStore } from '../src/storage/files.js';
+import {
+  CELL_SIDES,
+  cellFileName,
+  type CellSide,
+  fileStoreFor,
+  MEDIA_AREAS,
+  newFileId,
+  type FileStore,
+} from '../src/storage/files.js';
 import { acceptPhoto } from '../src/photos/intake.js';
-import { moderatePhotos } from '../src/photos/moderation.js';
+import { moderatePhotos, removePhotosForGood, sweepDeleted } from '../src/photos/moderation.js';
+import { eraseEventData } from '../src/privacy/retention.js';
 import { HttpStationApi } from '../src/printing/station_client.js';
 import { cutAtCommit, picture, sendBody, testServer, type TestServer } from './harness.js';
+import { testConfig } from './helpers.js';
 import { stationServer } from './station-calls.js';
 import { storageEnv, storages, type Storage } from './s3.js';
 
@@ -31,6 +41,27 @@ async function sendPhoto(s: TestServer, print = false) {
   const uri = (gallery.data as { uri_full: string }[])[0]?.uri_full ?? '';
   // The id both files are named after, from the address the gallery gives.
   return { event, photo: { file_id: /([0-9a-f]{32})\.png$/.exec(uri)?.[1] ?? 'none', uri } };
+}
+
+/** A sent photo's files: the photo, its thumbnail and its cells' squares. */
+function filesOfPhoto(fileId: string): string[] {
+  return [
+    `photos/${fileId}.png`,
+    `thumbs/${fileId}.webp`,
+    ...CELL_SIDES.map((side) => `thumbs/${cellFileName(fileId, side)}`),
+  ].sort();
+}
+
+/** Every photo and thumbnail object of every area, as `area/kind/name`. */
+async function inEveryArea(files: FileStore): Promise<string[]> {
+  const listed: string[] = [];
+  for (const area of MEDIA_AREAS) {
+    for (const kind of ['photos', 'thumbs'] as const) {
+      for (const file of await files.listIn(area, kind))
+        listed.push(`${area}/${kind}/${file.name}`);
+    }
+  }
+  return listed.sort();
 }
 
 async function everything(files: FileStore) {
@@ -137,7 +168,7 @@ describe.each(storages)('the file store on %s', (storage) => {
       .select('id')
       .where('file_id', '=', photo.file_id)
       .executeTakeFirstOrThrow();
-    const files = [`photos/${photo.file_id}.png`, `thumbs/${photo.file_id}.webp`];
+    const files = filesOfPhoto(photo.file_id);
     const deps = { database: s.database, files: s.files };
     await moderatePhotos(deps, event.id, [row.id], 'delete', s.clock.read());
     expect(await everything(s.files)).toEqual([]);
@@ -227,11 +258,7 @@ describe.each(storages)('the file store on %s', (storage) => {
     expect(sweep).toEqual({ tempsRemoved: 0, moved: { photos: 1, thumbs: 0 }, mismatch: false });
     expect(lines).toEqual([expect.stringContaining(s.files.orphansRoot)]);
     expect(await everything(s.files)).toEqual(
-      [
-        `photos/${photo.file_id}.png`,
-        `thumbs/${photo.file_id}.webp`,
-        `orphans/photos/${stray}`,
-      ].sort(),
+      [...filesOfPhoto(photo.file_id), `orphans/photos/${stray}`].sort(),
     );
 
     const run = async (action: string, values = {}) => {
@@ -252,9 +279,156 @@ describe.each(storages)('the file store on %s', (storage) => {
     expect(await run('restore')).toEqual([`restored 0 files to ${s.files.root}`]);
     await expect(run('purge')).rejects.toThrow(/--yes/);
     expect(await run('purge', { yes: true })).toEqual(['deleted 1 orphan files']);
-    expect(await everything(s.files)).toEqual(
-      [`photos/${photo.file_id}.png`, `thumbs/${photo.file_id}.webp`].sort(),
-    );
+    expect(await everything(s.files)).toEqual(filesOfPhoto(photo.file_id));
+  });
+
+  const DAY_MS = 24 * HOUR_MS;
+  const later = () => Date.now() + 2 * HOUR_MS;
+  type Sent = Awaited<ReturnType<typeof sendPhoto>> & { s: TestServer; id: number };
+  const forget = (sent: Sent) =>
+    sent.s.database.db.deleteFrom('photos').where('id', '=', sent.id).execute();
+  const sweep = (sent: Sent) =>
+    sweepMedia(sent.s, {
+      graceMs: sent.s.config.mediaGraceMinutes * 60_000,
+      log: () => undefined,
+      now: later(),
+    });
+  const quietly = async (work: () => Promise<void>) => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await work();
+    } finally {
+      spy.mockRestore();
+    }
+  };
+  const moderate = (sent: Sent, action: 'delete' | 'restore') =>
+    moderatePhotos(sent.s, sent.event.id, [sent.id], action, sent.s.clock.read());
+
+  // Where a photo's files end after each operation: all in that area, or none anywhere. The
+  // operation may answer another store to look in (a copy).
+  const operations: {
+    what: string;
+    act: (sent: Sent) => Promise<FileStore | undefined>;
+    area: 'media' | 'orphans' | 'deleted' | null;
+  }[] = [
+    {
+      what: "an organiser's delete",
+      act: (sent) => moderate(sent, 'delete').then(() => undefined),
+      area: 'deleted',
+    },
+    {
+      what: "an organiser's undo",
+      act: async (sent) => {
+        await moderate(sent, 'delete');
+        await moderate(sent, 'restore');
+      },
+      area: 'media',
+    },
+    {
+      what: 'the end of the days a deleted photo is kept',
+      act: async (sent) => {
+        await moderate(sent, 'delete');
+        await sweepDeleted(sent.s, new Date(Date.now() + 31 * DAY_MS));
+      },
+      area: null,
+    },
+    {
+      what: 'a guest removing their own photo',
+      act: (sent) => removePhotosForGood(sent.s, sent.event.id, [sent.id]).then(() => undefined),
+      area: null,
+    },
+    {
+      what: "the erasure of the guests' data, a deleted copy included",
+      act: async (sent) => {
+        await moderate(sent, 'delete');
+        await eraseEventData(sent.s.database, sent.s.files, sent.event.id, sent.s.clock.read());
+      },
+      area: null,
+    },
+    {
+      what: "the start's sweep of a photo no row names",
+      act: async (sent) => {
+        await forget(sent);
+        await sweep(sent);
+      },
+      area: 'orphans',
+    },
+    {
+      what: 'the restore of orphans a row names again',
+      act: async (sent) => {
+        const row = await sent.s.database.db
+          .selectFrom('photos')
+          .selectAll()
+          .where('id', '=', sent.id)
+          .executeTakeFirstOrThrow();
+        await forget(sent);
+        await sweep(sent);
+        await sent.s.database.db.insertInto('photos').values(row).execute();
+        await quietly(() => orphansCommand(sent.s, 'restore', {}));
+      },
+      area: 'media',
+    },
+    {
+      what: 'the purge of orphans',
+      act: async (sent) => {
+        await forget(sent);
+        await sweep(sent);
+        await quietly(() => orphansCommand(sent.s, 'purge', { yes: true }));
+      },
+      area: null,
+    },
+    {
+      what: 'the copy into another store',
+      act: async (sent) => {
+        const target = fileStoreFor(testConfig(await storageEnv(storage)));
+        await target.init();
+        await sent.s.files.copyInto(target);
+        return target;
+      },
+      area: 'media',
+    },
+  ];
+  for (const { what, act, area } of operations) {
+    it(`moves, keeps or erases a photo's cells with its thumbnail: ${what}`, async () => {
+      const s = await server(storage);
+      const sent = await sendPhoto(s);
+      const row = await s.database.db
+        .selectFrom('photos')
+        .select('id')
+        .where('file_id', '=', sent.photo.file_id)
+        .executeTakeFirstOrThrow();
+      const store = (await act({ ...sent, s, id: row.id })) ?? s.files;
+      const expected =
+        area === null ? [] : filesOfPhoto(sent.photo.file_id).map((n) => `${area}/${n}`);
+      expect(await inEveryArea(store)).toEqual(expected);
+    });
+  }
+
+  it("serves a photo's cells, makes those it lacks when first asked, and none without its thumbnail", async () => {
+    const s = await server(storage);
+    const { photo } = await sendPhoto(s);
+    const url = (side: CellSide) => `/media/thumbs/${cellFileName(photo.file_id, side)}`;
+    for (const side of CELL_SIDES) {
+      const res = await s.app.inject({ url: url(side) });
+      expect(res.statusCode, `${side}`).toBe(200);
+      expect(res.headers['content-type']).toBe('image/webp');
+    }
+    // A photo stored before the cells existed, or copied in without them.
+    for (const side of CELL_SIDES)
+      await s.files.remove('thumbs', cellFileName(photo.file_id, side));
+    expect(await s.files.sizeOf('thumbs', `${photo.file_id}.webp`)).not.toBeNull();
+    expect((await s.app.inject({ url: url(320) })).statusCode).toBe(200);
+    for (const side of CELL_SIDES) {
+      expect(
+        await s.files.sizeOf('thumbs', cellFileName(photo.file_id, side)),
+        `${side}`,
+      ).not.toBeNull();
+    }
+    // The thumbnail alone gone, as a move cut off half-way leaves it: its cells are not served.
+    await s.files.driver.remove({ area: 'media', kind: 'thumbs', name: `${photo.file_id}.webp` });
+    for (const side of CELL_SIDES) {
+      expect((await s.app.inject({ url: url(side) })).statusCode, `${side}`).toBe(404);
+    }
   });
 });
 
@@ -281,5 +455,22 @@ describe('media behind a public or CDN address', () => {
     for (const url of ['/media/photos/..%2f..%2flumora.db', `/media/other/${name}`]) {
       expect((await s.app.inject({ url })).statusCode, url).toBe(404);
     }
+  });
+
+  it("makes a photo's missing cells before sending their address there, and none without its thumbnail", async () => {
+    const s = await testServer('sqlite', {
+      ...(await storageEnv('s3')),
+      LUMORA_MEDIA_PUBLIC_URL: 'https://cdn.example.com/boda/media/',
+    });
+    const { photo } = await sendPhoto(s);
+    const cell = cellFileName(photo.file_id, 320);
+    await s.files.remove('thumbs', cell);
+    const res = await s.app.inject({ url: `/media/thumbs/${cell}` });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe(`https://cdn.example.com/boda/media/thumbs/${cell}`);
+    expect(await s.files.sizeOf('thumbs', cell)).not.toBeNull();
+
+    await s.files.driver.remove({ area: 'media', kind: 'thumbs', name: `${photo.file_id}.webp` });
+    expect((await s.app.inject({ url: `/media/thumbs/${cell}` })).statusCode).toBe(404);
   });
 });

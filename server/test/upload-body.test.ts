@@ -229,6 +229,9 @@ describe('upload threads', () => {
     const error = await pool.store(damaged, 'png').catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(MediaError);
     expect((error as MediaError).reason).toBe('damaged');
+    // Its full photo, written while the thumbnails were tried, is not left behind.
+    expect(await files.list('photos')).toEqual([`${stored.fileId}.png`]);
+    expect((await files.list('thumbs')).every((name) => name.startsWith(stored.fileId))).toBe(true);
   });
 
   it('keep up with many bodies at once on fewer threads', async () => {

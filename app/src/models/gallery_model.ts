@@ -1,5 +1,5 @@
 import type { JsonObject } from '../platform/network/json';
-import { readInteger, readText } from './json_fields';
+import { readInteger, readOptionalText, readText } from './json_fields';
 
 /** One photo of an event's gallery. */
 export class GalleryModel {
@@ -9,6 +9,8 @@ export class GalleryModel {
     readonly uri_full: string,
     readonly phone: string,
     readonly times: number,
+    /** The cell's thumbnails for `srcset`, from a server that makes them; else null. */
+    readonly uri_srcset: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -20,6 +22,7 @@ export class GalleryModel {
       readText(json, 'uri_full'),
       readText(json, 'phone'),
       readInteger(json, 'times'),
+      readOptionalText(json, 'uri_srcset'),
     );
   }
 
@@ -30,6 +33,7 @@ export class GalleryModel {
       uri_full: this.uri_full,
       phone: this.phone,
       times: this.times,
+      ...(this.uri_srcset === null ? {} : { uri_srcset: this.uri_srcset }),
     };
   }
 }

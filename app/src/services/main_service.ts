@@ -12,7 +12,7 @@ import {
   HttpStatusError,
   type HttpResponse,
 } from '../platform/network/http';
-import { decodeImageSize, encodeBase64 } from '../platform/capture/image_codec';
+import { encodeBase64, readImageSize } from '../platform/capture/image_codec';
 import { encodeJson, isJsonObject, type JsonObject } from '../platform/network/json';
 import {
   AnswerFormatError,
@@ -292,11 +292,10 @@ export class MainService {
     sending: PhotoSending = {},
   ): Promise<ResponseModel> {
     try {
-      // The two reads and the decoding run side by side: the decoder works off the page's thread.
-      const [base64, { width, height }] = await Promise.all([
-        readFile(image).then(encodeBase64),
-        readFile(image).then(decodeImageSize),
-      ]);
+      const bytes = await readFile(image);
+      // The captured PNG's header gives its size without a decoding.
+      const { width, height } = await readImageSize(bytes);
+      const base64 = encodeBase64(bytes);
       console.log(`Width: ${width}, Height: ${height}`);
       const response = await this.sendUpload(sending, {
         event,

@@ -1,16 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
 import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
 import {
+  GetGalleryLoading,
   GetPhoneDataButtonPress,
   GetPrintStatus,
   SendPhotoButtonPress,
 } from '../blocs/main/main_event';
-import { EventCodeVerifyState, PrintStatusState, type MainState } from '../blocs/main/main_state';
+import {
+  EventCodeVerifyState,
+  GetGalleryState,
+  PrintStatusState,
+  type MainState,
+} from '../blocs/main/main_state';
 import type { EventModel } from '../models/event_model';
 import type { PrintStatusModel } from '../models/print_status_model';
 import { BlocProvider, useBloc, useBlocListener } from '../platform/state/bloc_provider';
-import { useNavigator } from '../platform/navigation/navigator_view';
+import { useNavigator, useRoute } from '../platform/navigation/navigator_view';
 import { openPhoto } from '../platform/capture/photo_opener';
+import { warmImages } from '../platform/gallery/image_warmer';
 import { pickImage, type PhotoSource } from '../platform/capture/picker';
 import type { Navigator } from '../platform/navigation/navigator';
 import { useScreenShown } from '../platform/navigation/screen_shown';
@@ -27,11 +34,14 @@ import { PictureButton } from '../widgets/picture_button';
 import { PrintStatusLine } from '../widgets/print_status_line';
 import { openSessionExpired } from './session_expired';
 import { showPhotoUnreadable } from './photo_unreadable';
+import { CELL_SIZES, FIRST_PAGE_PHOTOS } from './gallery_cells';
 import { FotosEventPage, PublishEventPhotoPage, SearchEventPage } from './screens';
 import styles from './event_page.module.css';
 
 /** How often the event home asks where the guest's print stands, while it is in front. */
 const PRINT_STATUS_EVERY_MS = 5000;
+// The screen's own pictures and code come first.
+const GALLERY_AHEAD_MS = 1000;
 
 /** The guest's home inside an event: its cover, and the camera, the album and the gallery. */
 async function leaveEvent(navigator: Navigator): Promise<void> {
@@ -45,6 +55,7 @@ async function leaveEvent(navigator: Navigator): Promise<void> {
 
 export function EventPage({ eventModel }: { eventModel: EventModel }) {
   const navigator = useNavigator();
+  const ownRoute = useRoute();
   const mainbloc = useBloc(MainBloc);
   // Read when the screen starts; until then the calls carry an empty phone.
   const phoneNumber = useRef('');
@@ -93,9 +104,36 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
     });
   }, [navigator, eventModel]);
 
+  // Once the screen has what it shows, the gallery's first thumbnails are fetched ahead, so
+  // "Fotos Evento" paints them at once, even on a slow network.
+  const stopWarming = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      // Not once the guest has gone on (the gallery itself reads its page).
+      if (navigator.routes.at(-1) === ownRoute) {
+        mainbloc.add(new GetGalleryLoading(eventModel.uuid, '1'));
+      }
+    }, GALLERY_AHEAD_MS);
+    return () => {
+      clearTimeout(timer);
+      stopWarming.current();
+    };
+  }, [mainbloc, eventModel, navigator, ownRoute]);
+
   const _listeners = (state: MainState) => {
     if (state instanceof PrintStatusState) {
       setPrintStatus(state.printStatus);
+      return;
+    }
+    if (state instanceof GetGalleryState) {
+      if (state.success !== true || !state.photos) return;
+      stopWarming.current();
+      stopWarming.current = warmImages(
+        state.photos.slice(0, FIRST_PAGE_PHOTOS).map((photo) => ({
+          src: photo.uri,
+          ...(photo.uri_srcset === null ? {} : { srcset: photo.uri_srcset, sizes: CELL_SIZES }),
+        })),
+      );
       return;
     }
     if (!(state instanceof EventCodeVerifyState)) return;

@@ -11,6 +11,7 @@ import { PullToRefresh } from '../platform/gallery/pull_to_refresh';
 import { BackButton } from '../widgets/back_button';
 import { HeaderLogo } from '../widgets/header_logo';
 import { ImagePreviewPage } from './screens';
+import { CELL_SIZES } from './gallery_cells';
 import styles from './fotos_event_page.module.css';
 
 /** `photos` without those the grid already holds: the same photo comes back when newer ones push the pages on. */
@@ -125,7 +126,13 @@ export function FotosEventPage({ event }: { event: string }) {
             aria-label={`Foto ${index + 1} de ${total}, enviada por ${photo.phone}`}
             onClick={() => open(index)}
           >
-            <img src={photo.uri} alt="" decoding="async" />
+            <img
+              src={photo.uri}
+              srcSet={photo.uri_srcset ?? undefined}
+              sizes={CELL_SIZES}
+              alt=""
+              decoding="async"
+            />
           </button>
         )}
       />

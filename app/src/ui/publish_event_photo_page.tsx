@@ -6,6 +6,7 @@ import type { FileHandle } from '../platform/files/files';
 import { shareFiles, ShareUnavailableError } from '../platform/files/share';
 import type { Navigator } from '../platform/navigation/navigator';
 import { useNavigator } from '../platform/navigation/navigator_view';
+import { warmCompression } from '../platform/network/request_encodings';
 import { BlocProvider } from '../platform/state/bloc_provider';
 import { Utils } from '../utils/utils';
 import { BackButton } from '../widgets/back_button';
@@ -58,6 +59,8 @@ export function PublishEventPhotoPage({
       return;
     }
     capturing.current = true;
+    // The framed photo's body is compressed right after the capture: its workers start meanwhile.
+    warmCompression();
     try {
       photo.current = await captureFrame(captureKey.current);
     } catch (error) {

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Size } from '../platform/capture/capture_scene';
 import { captureElement, prepareCapture } from '../platform/capture/frame_capture';
-import { decodeImageSize } from '../platform/capture/image_codec';
+import { decodeImageSize, encodeBase64 } from '../platform/capture/image_codec';
 import { writeFile, type FileHandle } from '../platform/files/files';
+import { compressAhead } from '../platform/network/request_encodings';
 
 const LANDSCAPE = 0.75;
 const PORTRAIT = 2 / 3;
@@ -33,6 +34,12 @@ export async function captureFrame(frame: HTMLElement | null): Promise<FileHandl
   const { pixelRatio, pixels } = captureSize(frame);
   const image = await captureElement(frame, pixelRatio, pixels);
   console.log(`Imagen capturada: ${image.width} × ${image.height} píxeles, PNG`);
+  // Its upload's body is mostly its base64 text: that is compressed while the file is written.
+  void image.png.arrayBuffer().then(
+    (bytes) => compressAhead(encodeBase64(new Uint8Array(bytes))),
+    // Then the whole body is compressed when it is sent.
+    () => undefined,
+  );
   return writeFile(CAPTURE_PATH, image.png);
 }
 

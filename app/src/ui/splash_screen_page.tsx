@@ -6,6 +6,7 @@ import { BlocProvider } from '../platform/state/bloc_provider';
 import type { Navigator } from '../platform/navigation/navigator';
 import { useNavigator, useRoute } from '../platform/navigation/navigator_view';
 import type { Preloadable } from '../platform/navigation/on_demand';
+import { removeBootSplash } from '../platform/screen/boot_splash';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { AssetPicture } from '../widgets/asset_picture';
 import { leaveApp } from './app_closed_page';
@@ -83,8 +84,12 @@ export function SplashScreenPage() {
     [navigator, ownRoute],
   );
 
-  // Once the picture is in, the next screen's code can have the network.
-  const preload = () => void navigateToNextScreen(preloadNextScreen);
+  // Once the picture is in, it covers the page's own, and the next screen's code can have the
+  // network.
+  const shown = () => {
+    removeBootSplash();
+    void navigateToNextScreen(preloadNextScreen);
+  };
   return (
     <AssetPicture
       className={styles.splash}
@@ -93,8 +98,8 @@ export function SplashScreenPage() {
       alt="Lumora"
       // index.html preloads this picture: the first thing the guest sees.
       fetchPriority="high"
-      onLoad={preload}
-      onError={preload}
+      onLoad={shown}
+      onError={shown}
     />
   );
 }

@@ -48,6 +48,7 @@ export const GALLERY_FIELDS: readonly Field[] = [
   ['uri_full', 'text'],
   ['phone', 'text'],
   ['times', 'integer'],
+  ['uri_srcset', 'optional text'],
 ];
 
 /** What the rules make of one value: the field it gives, or a refusal. */

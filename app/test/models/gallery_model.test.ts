@@ -24,7 +24,29 @@ describe('GalleryModel', () => {
       uri_full: 'https://cdn.example.com/g/1.jpg',
       phone: '+34600111222',
       times: 2,
+      uri_srcset: null,
     });
+  });
+
+  it.each([
+    [
+      'the cells’ thumbnails',
+      '"https://x.test/a-160.webp 160w, https://x.test/a-320.webp 320w"',
+      'https://x.test/a-160.webp 160w, https://x.test/a-320.webp 320w',
+    ],
+    ['null', 'null', null],
+  ])('reads uri_srcset as %s, from a server that sends it', (_name, json, expected) => {
+    const photo = GalleryModel.fromJson(withValues(PHOTO, { uri_srcset: json }));
+    expect(photo.uri_srcset).toBe(expected);
+    expect(GalleryModel.fromJson(decodeObject(JSON.stringify(photo.toJson())))).toStrictEqual(
+      photo,
+    );
+  });
+
+  it('refuses a uri_srcset that is not a text', () => {
+    expect(() => GalleryModel.fromJson(withValues(PHOTO, { uri_srcset: '3' }))).toThrow(
+      'uri_srcset',
+    );
   });
 
   describe.each([

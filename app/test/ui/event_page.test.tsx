@@ -6,6 +6,7 @@ import { EventModel } from '../../src/models/event_model';
 import type { PhoneDataModel } from '../../src/models/phone_data_model';
 import { useBloc } from '../../src/platform/state/bloc_provider';
 import { pickImage } from '../../src/platform/capture/picker';
+import { warmImages } from '../../src/platform/gallery/image_warmer';
 import { EventPage } from '../../src/ui/event_page';
 import { PreferencesManager } from '../../src/utils/preferences_manager';
 import { deferred, settle } from '../helpers/expect_states';
@@ -17,6 +18,9 @@ import { answer, type ScriptedAnswer } from '../helpers/scripted_fetch';
 // The screens it opens stand in with what they were given.
 const received = vi.hoisted(() => ({ publish: [] as unknown[], gallery: [] as unknown[] }));
 vi.mock('../../src/platform/capture/picker', () => ({ pickImage: vi.fn() }));
+vi.mock('../../src/platform/gallery/image_warmer', () => ({
+  warmImages: vi.fn(() => () => undefined),
+}));
 // jsdom decodes no pictures: every photo opens as it is.
 vi.mock('../../src/platform/capture/photo_opener', () => ({
   openPhoto: (file: File) => Promise.resolve(file),
@@ -248,6 +252,40 @@ describe('EventPage', () => {
     expect(given.event).toBe(EVENT.uuid);
     expect(given.bloc).toBeInstanceOf(MainBloc);
     expect(given.bloc).not.toBe(blocs[0]);
+  });
+
+  it('reads the gallery’s first page after a moment and fetches its thumbnails ahead', async () => {
+    const photo = (n: number, srcset: boolean) => ({
+      event_id: 7,
+      uri: `https://media.test/thumbs/${n}.webp`,
+      uri_full: `https://media.test/photos/${n}.png`,
+      phone: '*********222',
+      times: 1,
+      ...(srcset ? { uri_srcset: `https://media.test/thumbs/${n}-160.webp 160w` } : {}),
+    });
+    const page = [...Array.from({ length: 20 }, (_, i) => photo(22 - i, true)), photo(2, false)];
+    const { requests } = await renderEvent([answer({ success: true, data: page, total: 21 })]);
+    expect(requests).toEqual([]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    await act(settle);
+    expect(requests.map((r) => [r.url.replace(/^.*\/api/, '/api'), r.body])).toEqual([
+      ['/api/v1/events/photos?page=1', { event: EVENT.uuid }],
+    ]);
+    const warmed = vi.mocked(warmImages).mock.calls.at(-1)?.[0];
+    expect(warmed).toHaveLength(20);
+    expect(warmed?.[0]).toEqual({
+      src: 'https://media.test/thumbs/22.webp',
+      srcset: 'https://media.test/thumbs/22-160.webp 160w',
+      sizes: 'calc((85vmin - 10px) / 2)',
+    });
+  });
+
+  it('reads nothing ahead once the guest has gone on to the gallery', async () => {
+    const user = userEvent.setup();
+    const { requests } = await renderEvent([]);
+    await user.click(button('Fotos Evento'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    expect(requests).toEqual([]);
   });
 
   it('opens the help', async () => {

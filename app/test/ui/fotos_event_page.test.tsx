@@ -249,6 +249,27 @@ describe('FotosEventPage', () => {
     expect(shownPhotos()).toEqual(range(25, 16));
   });
 
+  it('lets the browser pick each cell’s thumbnail for its width and density, where the server offers them', async () => {
+    const srcset = (n: number) =>
+      `https://media.test/thumbs/${n}-160.webp 160w, https://media.test/thumbs/${n}-320.webp 320w`;
+    serve((page) => {
+      const answer = gallery(2, 10)(page);
+      // An older server names no cells' thumbnails for the second photo.
+      const [newest, oldest] = answer.data;
+      return { ...answer, data: [{ ...newest, uri_srcset: srcset(2) }, oldest] };
+    });
+    renderGallery();
+    await scroll();
+    const images = screen
+      .queryAllByRole('button', { name: /^Foto \d+ de \d+, enviada por / })
+      .map((cell) => cell.querySelector('img'));
+    expect(images.map((img) => [img?.getAttribute('src'), img?.getAttribute('srcset')])).toEqual([
+      ['https://media.test/thumbs/2.jpg', srcset(2)],
+      ['https://media.test/thumbs/1.jpg', null],
+    ]);
+    expect(images[0]?.getAttribute('sizes')).toBe('calc((85vmin - 10px) / 2)');
+  });
+
   it('opens the viewer on the tapped photo with every photo loaded so far', async () => {
     serve(gallery(25, 10));
     const { navigator } = renderGallery();

@@ -12,7 +12,7 @@ import sharp from 'sharp';
 
 import type { DatabaseTarget, Engine } from '../../src/config.js';
 import { openDatabase } from '../../src/db/database.js';
-import { FileStore } from '../../src/storage/files.js';
+import { CELL_SIDES, cellFileName, FileStore } from '../../src/storage/files.js';
 import { THUMBNAIL_SIZE } from '../../src/storage/media.js';
 import {
   logIn,
@@ -153,10 +153,17 @@ async function listOrphans(files: FileStore): Promise<string[]> {
   return found;
 }
 
+/** A row's files: the photo, its thumbnail and its cells' squares. */
+function filesOf(r: FileRow): string[] {
+  return [
+    `photos/${r.file_id}.${r.file_ext}`,
+    `thumbs/${r.file_id}.webp`,
+    ...CELL_SIDES.map((side) => `thumbs/${cellFileName(r.file_id, side)}`),
+  ];
+}
+
 function namedFiles(rows: FileRow[]): Set<string> {
-  return new Set(
-    rows.flatMap((r) => [`photos/${r.file_id}.${r.file_ext}`, `thumbs/${r.file_id}.webp`]),
-  );
+  return new Set(rows.flatMap(filesOf));
 }
 
 /** Moves every media file's time back, as if the grace period a start waits had passed. */
@@ -235,10 +242,7 @@ export async function runCrashCycles(options: CrashOptions): Promise<CrashReport
           `${where}: files a row names were set apart: ${wronglyMoved.slice(0, 3).join(', ')}`,
         );
       for (const row of rows) {
-        for (const file of [
-          `photos/${row.file_id}.${row.file_ext}`,
-          `thumbs/${row.file_id}.webp`,
-        ]) {
+        for (const file of filesOf(row)) {
           if (!fs.existsSync(path.join(files.root, file)))
             problem(`${where}: photo ${row.id} has no ${file}`);
         }

@@ -1,5 +1,5 @@
 import { AdminError } from '../events/event_editing.js';
-import { photoFiles } from '../db/photos.js';
+import { namedPhotoFiles } from '../storage/photo_files.js';
 import type { Opened } from '../startup/prepare.js';
 import { ORPHAN_KINDS, type OrphanFile } from '../storage/files.js';
 
@@ -9,7 +9,7 @@ export interface OrphanValues {
 
 /** Every orphan, with whether a row names it again (a restored database). */
 async function orphans(opened: Opened): Promise<(OrphanFile & { named: boolean })[]> {
-  const named = await photoFiles(opened.database.db);
+  const named = await namedPhotoFiles(opened.database.db);
   const found: (OrphanFile & { named: boolean })[] = [];
   for (const kind of ORPHAN_KINDS) {
     for (const file of await opened.files.listOrphans(kind)) {

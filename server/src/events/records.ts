@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { EventRow, PhotoRow } from '../db/schema.js';
 import { maskPhone } from '../identity/phone.js';
+import { CELL_SIDES, cellFileName } from '../storage/files.js';
 
 /** The event record the app reads: exactly these 22 keys, in this order. */
 export interface EventRecord {
@@ -34,6 +35,8 @@ export interface GalleryRecord {
   event_id: number;
   uri: string;
   uri_full: string;
+  /** The cell's square thumbnails for `srcset`, one for each pixel density ("… 160w, … 320w"). */
+  uri_srcset: string;
   phone: string;
   times: number;
   created_at: string;
@@ -115,6 +118,9 @@ export function galleryRecord(photo: PhotoRow, origin: string): GalleryRecord {
     event_id: photo.event_id,
     uri: mediaUrl(origin, 'thumbs', thumbFileName(photo)),
     uri_full: mediaUrl(origin, 'photos', photoFileName(photo)),
+    uri_srcset: CELL_SIDES.map(
+      (side) => `${mediaUrl(origin, 'thumbs', cellFileName(photo.file_id, side))} ${side}w`,
+    ).join(', '),
     phone: maskPhone(photo.phone),
     times: photo.times,
     created_at: photo.created_at,

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { contentTypeOf, isMediaKind, isMediaName } from '../storage/files.js';
+import { cellSideOf, contentTypeOf, isMediaKind, isMediaName } from '../storage/files.js';
+import { makeMissingCells } from '../storage/photo_files.js';
 
 const CACHE_FOREVER = 'public, max-age=31536000, immutable';
 
@@ -35,12 +36,28 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       .header('Access-Control-Allow-Origin', '*')
       .header('Cross-Origin-Resource-Policy', 'cross-origin');
 
+  // A cell's picture is served only beside its photo's thumbnail: should a move or an erasure of
+  // a photo's files stop half-way, what is left of its cells is not shown. A photo stored before
+  // the cells existed gets them when one is first asked for.
+  const cellServable = async (fileId: string, name: string): Promise<boolean> => {
+    const [thumbnail, own] = await Promise.all([
+      files.stat('thumbs', `${fileId}.webp`),
+      files.stat('thumbs', name),
+    ]);
+    if (thumbnail === null) return false;
+    return own !== null || makeMissingCells(files, fileId);
+  };
+
   app.get<{ Params: { kind: string; name: string } }>(
     '/media/:kind/:name',
     async (request, reply) => {
       cors(reply);
       const { kind, name } = request.params;
       if (!isMediaKind(kind) || !isMediaName(name)) return reply.code(404).send(notFound);
+      const cell = kind === 'thumbs' ? cellSideOf(name) : null;
+      if (cell !== null && !(await cellServable(cell.fileId, name))) {
+        return reply.code(404).send(notFound);
+      }
       if (config.mediaPublicUrl !== null) {
         // The address maps for good too, but the operator may move the media one day.
         return reply

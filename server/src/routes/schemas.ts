@@ -177,6 +177,7 @@ const galleryRecord = answerObject({
   event_id: integer,
   uri: { type: 'string' },
   uri_full: { type: 'string' },
+  uri_srcset: { type: 'string' },
   phone: { type: 'string' },
   times: integer,
   created_at: { type: 'string' },

@@ -1,8 +1,8 @@
 import { seedDemo } from '../events/event_editing.js';
 import type { Config } from '../config.js';
 import { migrate, openDatabase, type Database } from '../db/database.js';
-import { photoFiles } from '../db/photos.js';
-import { fileStoreFor, type FileStore, type OrphanKind } from '../storage/files.js';
+import { namedPhotoFiles } from '../storage/photo_files.js';
+import { cellSideOf, fileStoreFor, type FileStore, type OrphanKind } from '../storage/files.js';
 
 export interface Opened {
   database: Database;
@@ -49,6 +49,11 @@ function describeDatabase(database: Database, config?: Config): string {
   return database.engine === 'sqlite' ? 'the SQLite database' : 'the PostgreSQL database';
 }
 
+function thumbnailOfCell(name: string): string {
+  const cell = cellSideOf(name);
+  return cell === null ? '' : `${cell.fileId}.webp`;
+}
+
 /**
  * Tidies the media folder at start. Only this server's own leftovers are removed (temporary
  * files of interrupted writes); a photo or thumbnail that no row names is moved to the orphans
@@ -63,7 +68,7 @@ export async function sweepMedia(
   // Listed before the rows are read: a file whose row commits meanwhile is young, and stays.
   const photos = await files.list('photos');
   const thumbs = await files.list('thumbs');
-  const named = await photoFiles(database.db);
+  const named = await namedPhotoFiles(database.db);
   const unnamedPhotos = photos.filter((name) => !named.photos.has(name));
   const namedOnDisk = photos.length - unnamedPhotos.length;
   if (unnamedPhotos.length >= MISMATCH_MIN_UNNAMED && unnamedPhotos.length > namedOnDisk) {
@@ -77,9 +82,11 @@ export async function sweepMedia(
   }
 
   sweep.tempsRemoved = await files.removeStaleTemps(graceMs, now);
+  const unnamedThumbs = new Set(thumbs.filter((name) => !named.thumbs.has(name)));
   const unnamed: [OrphanKind, string[]][] = [
     ['photos', unnamedPhotos],
-    ['thumbs', thumbs.filter((name) => !named.thumbs.has(name))],
+    // A cell goes with its photo's thumbnail when that is set apart too.
+    ['thumbs', [...unnamedThumbs].filter((name) => !unnamedThumbs.has(thumbnailOfCell(name)))],
   ];
   for (const [kind, names] of unnamed) {
     for (const name of names) {

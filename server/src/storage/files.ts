@@ -13,7 +13,36 @@ export const MEDIA_KINDS: readonly MediaKind[] = ['photos', 'thumbs', 'events'];
 
 export type MediaExt = 'png' | 'jpg' | 'webp';
 
-const NAME = /^[0-9a-f]{32}\.(png|jpg|webp)$/;
+// An id, and for a gallery cell's square thumbnail its side ("…-320.webp").
+const NAME = /^[0-9a-f]{32}(?:-\d{2,4})?\.(png|jpg|webp)$/;
+
+/** The sides of the square thumbnails made for the gallery's cells, one for each pixel density. */
+export const CELL_SIDES = [160, 320, 480] as const;
+export type CellSide = (typeof CELL_SIDES)[number];
+
+/** The name of a photo's square thumbnail of `side` pixels, in the thumbnails' folder. */
+export function cellFileName(fileId: string, side: CellSide): string {
+  return `${fileId}-${side}.webp`;
+}
+
+/** The side of a cell thumbnail's name, or null when the name is not one. */
+export function cellSideOf(name: string): { fileId: string; side: CellSide } | null {
+  const match = /^([0-9a-f]{32})-(\d{2,4})\.webp$/.exec(name);
+  const side = Number(match?.[2]);
+  if (!match?.[1] || !(CELL_SIDES as readonly number[]).includes(side)) return null;
+  return { fileId: match[1], side: side as CellSide };
+}
+
+/**
+ * A file's name and, for a photo's thumbnail, its cells' names after it: whatever is done to a
+ * photo's thumbnail is done to its cells, so none is left behind or lost.
+ */
+function withCells(kind: MediaKind, name: string): string[] {
+  const base = kind === 'thumbs' ? /^([0-9a-f]{32})\.webp$/.exec(name)?.[1] : undefined;
+  return base === undefined
+    ? [name]
+    : [name, ...CELL_SIDES.map((side) => cellFileName(base, side))];
+}
 
 const CONTENT_TYPES: Record<MediaExt, string> = {
   png: 'image/png',
@@ -118,9 +147,14 @@ export class FileStore {
     await this.driver.put(this.key('media', kind, name), data, contentTypeOf(name));
   }
 
-  /** Removes a file; one that is already gone is fine. */
+  /** Removes a file (a thumbnail with its cells); one that is already gone is fine. */
   async remove(kind: MediaKind, name: string): Promise<void> {
-    await this.driver.remove(this.key('media', kind, name));
+    await this.removeIn('media', kind, name);
+  }
+
+  private async removeIn(area: MediaArea, kind: MediaKind, name: string): Promise<void> {
+    const keys = withCells(kind, name).map((each) => this.key(area, kind, each));
+    await Promise.all(keys.map((key) => this.driver.remove(key)));
   }
 
   /**
@@ -128,8 +162,7 @@ export class FileStore {
    * deleted photos. Used when a guest's data must be gone, not set apart.
    */
   async erase(kind: OrphanKind, name: string): Promise<void> {
-    for (const area of MEDIA_AREAS)
-      await this.driver.remove(this.key(area, this.orphanKind(kind), name));
+    for (const area of MEDIA_AREAS) await this.removeIn(area, this.orphanKind(kind), name);
   }
 
   /** The whole file; a missing one rejects with an error whose code is ENOENT. */
@@ -184,9 +217,17 @@ export class FileStore {
     );
   }
 
-  /** Moves a file from one area to another, never replacing one: false when gone or taken. */
+  /**
+   * Moves a file from one area to another, never replacing one: false when gone or taken. A
+   * thumbnail takes its cells along, each as far as it is there.
+   */
   async move(kind: MediaKind, name: string, from: MediaArea, to: MediaArea): Promise<boolean> {
-    return this.driver.move(this.key(from, kind, name), this.key(to, kind, name));
+    const [moved] = await Promise.all(
+      withCells(kind, name).map((each) =>
+        this.driver.move(this.key(from, kind, each), this.key(to, kind, each)),
+      ),
+    );
+    return moved ?? false;
   }
 
   /** The files of an area's folder, by name. */
@@ -214,7 +255,7 @@ export class FileStore {
 
   /** Deletes an orphan for good. */
   async purgeOrphan(kind: OrphanKind, name: string): Promise<void> {
-    await this.driver.remove(this.key('orphans', this.orphanKind(kind), name));
+    await this.removeIn('orphans', this.orphanKind(kind), name);
   }
 
   async listOrphans(kind: OrphanKind): Promise<OrphanFile[]> {
@@ -233,7 +274,7 @@ export class FileStore {
 
   /** Removes a deleted photo's file for good; one that is already gone is fine. */
   async purgeDeleted(kind: OrphanKind, name: string): Promise<void> {
-    await this.driver.remove(this.key('deleted', this.orphanKind(kind), name));
+    await this.removeIn('deleted', this.orphanKind(kind), name);
   }
 
   /** Opens a deleted photo's file for the console, or null when there is none. */

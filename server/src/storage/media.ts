@@ -1,4 +1,6 @@
-import sharp from 'sharp';
+import sharp, { type OutputInfo } from 'sharp';
+
+import { CELL_SIDES, type CellSide } from './files.js';
 
 // Every upload is decoded once from memory and never again, so libvips' operation cache would only
 // hold memory without ever hitting; file caching is useless for the same reason.
@@ -105,28 +107,59 @@ export async function inspectImage(
   }
 }
 
+export interface Thumbnails {
+  /** WebP within THUMBNAIL_SIZE on the long side. */
+  thumbnail: Buffer;
+  /** Square WebPs of the middle of the picture, as a gallery cell shows it, one for each side. */
+  cells: { side: CellSide; bytes: Buffer }[];
+}
+
+// Effort 2 of 6: a sixth less CPU than the default for a file 3 % larger, which counts when a
+// crowd uploads at once.
+const WEBP = { quality: 80, effort: 2 } as const;
+
 /**
- * The gallery's small picture: WebP within THUMBNAIL_SIZE on the long side. It decodes the whole
- * image, so it also proves the file is complete.
+ * The gallery's small pictures: the thumbnail and the cells' squares. The photo is decoded once,
+ * which also proves the file is complete, and brought down once; the rest is made from that.
  */
-export async function makeThumbnail(bytes: Uint8Array): Promise<Buffer> {
+export async function makeThumbnails(bytes: Uint8Array): Promise<Thumbnails> {
+  let small: { data: Buffer; info: OutputInfo };
   try {
-    return await open(bytes)
+    small = await open(bytes)
       // rotate() without an angle applies the EXIF orientation, as phones store it.
       .rotate()
+      // The short side at the largest cell's, enough for every picture below.
+      .resize({
+        width: THUMBNAIL_SIZE,
+        height: THUMBNAIL_SIZE,
+        fit: 'outside',
+        withoutEnlargement: true,
+      })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch (error) {
+    wrap(error);
+  }
+  const { width, height, channels } = small.info;
+  const pixels = () => sharp(small.data, { raw: { width, height, channels } });
+  const [thumbnail, ...cells] = await Promise.all([
+    pixels()
       .resize({
         width: THUMBNAIL_SIZE,
         height: THUMBNAIL_SIZE,
         fit: 'inside',
         withoutEnlargement: true,
       })
-      // Effort 2 of 6: a sixth less CPU than the default for a file 3 % larger, which counts when a
-      // crowd uploads at once.
-      .webp({ quality: 80, effort: 2 })
-      .toBuffer();
-  } catch (error) {
-    wrap(error);
-  }
+      .webp(WEBP)
+      .toBuffer(),
+    ...CELL_SIDES.map((side) =>
+      pixels().resize({ width: side, height: side, fit: 'cover' }).webp(WEBP).toBuffer(),
+    ),
+  ]);
+  return {
+    thumbnail: thumbnail as Buffer,
+    cells: CELL_SIDES.map((side, i) => ({ side, bytes: cells[i] as Buffer })),
+  };
 }
 
 /**

@@ -29,6 +29,27 @@ export async function decodeImageSize(bytes: Uint8Array | Blob): Promise<ImageSi
   return size;
 }
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const IHDR = [0x49, 0x48, 0x44, 0x52];
+
+/**
+ * A PNG's size as its header states it (the IHDR chunk, which must come first), or null when
+ * the bytes do not start as a PNG: reading it takes no decoding of the picture.
+ */
+export function pngSize(bytes: Uint8Array): ImageSize | null {
+  if (bytes.length < 24) return null;
+  if (PNG_SIGNATURE.some((byte, i) => bytes[i] !== byte)) return null;
+  if (IHDR.some((byte, i) => bytes[12 + i] !== byte)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, 24);
+  const size = { width: view.getUint32(16), height: view.getUint32(20) };
+  return size.width > 0 && size.height > 0 ? size : null;
+}
+
+/** The picture's size: from a PNG's header, else by decoding it. */
+export async function readImageSize(bytes: Uint8Array): Promise<ImageSize> {
+  return pngSize(bytes) ?? decodeImageSize(bytes);
+}
+
 // Big enough to be quick, small enough for String.fromCharCode's argument limit.
 const CHUNK = 0x8000;
 

@@ -60,15 +60,29 @@ export class MemoryFileStore implements FileStore {
 
 /** Origin Private File System: real files, private to the app's origin. */
 export class OpfsFileStore implements FileStore {
+  /**
+   * The file last written, as written: the framed photo is read back for its upload right
+   * after the capture wrote it, and reading it from memory spares a tenth of a second.
+   */
+  private last: { path: string; blob: Blob } | undefined;
+
   constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
 
   async write(path: string, bytes: Uint8Array | Blob): Promise<FileHandle> {
+    this.last = undefined;
+    const blob = ArrayBuffer.isView(bytes) ? new Blob([bytes.slice()]) : bytes;
+    const handle = await this.writeBlob(path, blob);
+    this.last = { path: handle.path, blob };
+    return handle;
+  }
+
+  private async writeBlob(path: string, bytes: Blob): Promise<FileHandle> {
     const { folders, name } = parts(path);
     const folder = await this.folder(folders, true);
     const handle = await folder.getFileHandle(name, { create: true });
     const writable = await handle.createWritable();
     try {
-      await writable.write(ArrayBuffer.isView(bytes) ? new Blob([bytes.slice()]) : bytes);
+      await writable.write(bytes);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
@@ -79,6 +93,9 @@ export class OpfsFileStore implements FileStore {
 
   async read(file: FileHandle): Promise<Uint8Array> {
     const { folders, name } = parts(file.path);
+    if (this.last?.path === normalised(file.path)) {
+      return new Uint8Array(await this.last.blob.arrayBuffer());
+    }
     try {
       const folder = await this.folder(folders, false);
       const blob = await (await folder.getFileHandle(name)).getFile();

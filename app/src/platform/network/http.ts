@@ -54,7 +54,7 @@ export class HttpConnectionError extends Error {
 export interface Exchange {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body: string | Uint8Array<ArrayBuffer>;
+  readonly body: string | Uint8Array<ArrayBuffer> | Blob;
   readonly signal?: AbortSignal;
   /** Bytes of the body sent so far, of how many. */
   readonly onProgress?: (sent: number, total: number) => void;
@@ -82,7 +82,12 @@ export function fetchSender(fetcher: typeof fetch): Sender {
       credentials: 'include',
       ...(signal === undefined ? {} : { signal }),
     });
-    const size = typeof body === 'string' ? new Blob([body]).size : body.byteLength;
+    const size =
+      typeof body === 'string'
+        ? new Blob([body]).size
+        : body instanceof Blob
+          ? body.size
+          : body.byteLength;
     onProgress?.(size, size);
     return {
       status: response.status,

@@ -44,7 +44,10 @@ export function xhrSend(exchange: Exchange): Promise<RawAnswer> {
     }
     // Bytes of their own buffer go as they are (XHR sends the whole buffer behind a view).
     const { body } = exchange;
-    const whole = typeof body === 'string' || body.byteLength === body.buffer.byteLength;
+    const whole =
+      typeof body === 'string' ||
+      body instanceof Blob ||
+      body.byteLength === body.buffer.byteLength;
     xhr.send(whole ? body : body.slice());
   });
 }

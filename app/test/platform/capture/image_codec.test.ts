@@ -3,6 +3,8 @@ import {
   decodeImageSize,
   encodeBase64,
   ImageDecodeError,
+  pngSize,
+  readImageSize,
 } from '../../../src/platform/capture/image_codec';
 import { pngBytes, stubImageDecoder } from '../../helpers/png';
 
@@ -53,5 +55,36 @@ describe('decodeImageSize', () => {
     await expect(decodeImageSize(new TextEncoder().encode('hola'))).rejects.toThrow(
       ImageDecodeError,
     );
+  });
+});
+
+describe('pngSize', () => {
+  const png = pngBytes(1800, 1200);
+  const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(40).fill(0)]);
+  const otherFirstChunk = png.slice();
+  otherFirstChunk.set(new TextEncoder().encode('IDAT'), 12);
+  it.each([
+    ['a PNG', png, { width: 1800, height: 1200 }],
+    ['a JPEG', jpeg, null],
+    ['a PNG cut before its size', png.slice(0, 20), null],
+    ['a PNG whose first chunk is not its header', otherFirstChunk, null],
+  ])('reads %s as %j', (_name, bytes, expected) => {
+    expect(pngSize(bytes)).toEqual(expected);
+  });
+
+  it('reads a PNG inside a larger buffer', () => {
+    const buffer = new Uint8Array(png.length + 5);
+    buffer.set(png, 5);
+    expect(pngSize(buffer.subarray(5))).toEqual({ width: 1800, height: 1200 });
+  });
+});
+
+describe('readImageSize', () => {
+  it('takes a PNG header without decoding, and decodes anything else', async () => {
+    const decode = stubImageDecoder();
+    expect(await readImageSize(pngBytes(30, 40))).toEqual({ width: 30, height: 40 });
+    expect(decode).not.toHaveBeenCalled();
+    await expect(readImageSize(new TextEncoder().encode('hola'))).rejects.toThrow(ImageDecodeError);
+    expect(decode).toHaveBeenCalledTimes(1);
   });
 });

@@ -80,7 +80,12 @@ describe('HttpClient.upload', () => {
   function server(...answers: [status: number, headers?: Record<string, string>][]) {
     const sent: Sent[] = [];
     const sender: Sender = async ({ headers, body: carried, onProgress }) => {
-      const bytes = typeof carried === 'string' ? new TextEncoder().encode(carried) : carried;
+      const bytes =
+        typeof carried === 'string'
+          ? new TextEncoder().encode(carried)
+          : carried instanceof Blob
+            ? new Uint8Array(await carried.arrayBuffer())
+            : carried;
       onProgress?.(bytes.byteLength / 2, bytes.byteLength);
       onProgress?.(bytes.byteLength, bytes.byteLength);
       const text =
