@@ -55,6 +55,8 @@ export async function startServer({ settings = {}, prepare } = {}) {
     LOG_LEVEL: 'warn',
     // The app's figures are read against one server process, as they were first measured.
     LUMORA_PROCESSES: '1',
+    // Benchmarks seed events dated in the past: the retention sweep would empty them at the start.
+    LUMORA_RETENTION_SWEEP_HOURS: '0',
     ...settings,
   };
   const cli = async (...args) => (await run('node', [CLI, ...args], { env })).stdout;

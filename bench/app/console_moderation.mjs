@@ -196,8 +196,6 @@ export async function run() {
     settings: {
       LUMORA_PAGE_SIZE: String(PAGE_SIZE),
       LUMORA_ORGANISER_PASSWORD: PASSWORD,
-      // The seeded event's date is long past: the retention sweep would empty it at the start.
-      LUMORA_RETENTION_SWEEP_HOURS: '0',
     },
     prepare: async (setup) => {
       await setup.cli('organiser', 'create', '--email', EMAIL, '--admin');

@@ -90,6 +90,8 @@ export async function serverSettings(extra = {}, under = os.tmpdir()) {
       NODE_ENV: 'test',
       LUMORA_DATA_DIR: dataDir,
       LUMORA_DEMO: 'off',
+      // Benchmarks seed events dated in the past: the retention sweep would empty them at the start.
+      LUMORA_RETENTION_SWEEP_HOURS: '0',
       // Every guest of a benchmark logs in from 127.0.0.1.
       LUMORA_OTP_ADDRESS_LIMIT: '0',
       ...extra,

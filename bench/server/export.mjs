@@ -152,11 +152,7 @@ export async function run() {
   buildServerOnce();
   const loadBefore = os.loadavg()[0];
   const photo = await capturedPhoto();
-  // The seeded event's date is long past: the retention sweep would empty it at the start.
-  const settings = await serverSettings({
-    LUMORA_PROCESSES: '1',
-    LUMORA_RETENTION_SWEEP_HOURS: '0',
-  });
+  const settings = await serverSettings({ LUMORA_PROCESSES: '1' });
   try {
     const { eventId, paths } = await seed(settings.env, photo);
     const server = await launchServer({ env: serverEnv({ ...process.env, ...settings.env }) });

@@ -88,6 +88,8 @@ async function farm(count) {
     NODE_ENV: 'test',
     LOG_LEVEL: 'warn',
     LUMORA_DEMO: 'off',
+    // Benchmarks seed events dated in the past: the retention sweep would empty them at the start.
+    LUMORA_RETENTION_SWEEP_HOURS: '0',
     LUMORA_DATA_DIR: dataDir,
     DATABASE_URL: database.url,
     LUMORA_TRUST_PROXY: 'on',
