@@ -136,16 +136,8 @@ export class MainService {
 
   async getDataPhone(phone: string, event: string): Promise<ResponseModel<PhoneDataModel>> {
     try {
-      const response = await postApi(this.client, '/api/v1/events/phone', {
-        event,
-        phone: `+${phone}`,
-      });
-      if (isSessionRefusal(response.status)) {
-        return new ResponseModel({ success: false, message: '', sessionExpired: true });
-      }
-      if (response.status !== 200) return new ResponseModel({ success: false, message: '' });
-      const answer = answerObject(response);
-      if (!readSuccess(answer)) return new ResponseModel({ success: false, message: '' });
+      const answer = await this.phoneAnswer('/api/v1/events/phone', event, phone, '');
+      if (answer instanceof ResponseModel) return answer;
       const phoneData = PhoneDataModel.fromJson(readDataObject(answer));
       console.log(JSON.stringify(phoneData.toJson()));
       return new ResponseModel({ success: true, message: readMessage(answer), data: phoneData });
@@ -198,17 +190,8 @@ export class MainService {
   /** What the server holds of this phone in the event. */
   async getMyData(event: string, phone: string): Promise<ResponseModel<MyDataModel>> {
     try {
-      const response = await postApi(this.client, '/api/v1/events/my-data', {
-        event,
-        phone: `+${phone}`,
-      });
-      if (isSessionRefusal(response.status)) {
-        return new ResponseModel({ success: false, message: '', sessionExpired: true });
-      }
-      const answer = response.status === 200 ? answerObject(response) : null;
-      if (answer === null || !readSuccess(answer)) {
-        return new ResponseModel({ success: false, message: NOT_READ });
-      }
+      const answer = await this.phoneAnswer('/api/v1/events/my-data', event, phone, NOT_READ);
+      if (answer instanceof ResponseModel) return answer;
       return new ResponseModel({
         success: true,
         message: '',
@@ -222,6 +205,27 @@ export class MainService {
   /** Erases this phone's photos, counters and sessions of the event. */
   async deleteMyData(event: string, phone: string): Promise<ResponseModel> {
     return this.guestCall('/api/v1/events/my-data/delete', { event, phone: `+${phone}` });
+  }
+
+  /**
+   * Asks `path` about this phone in the event, under its session: the answer once the server
+   * gave it with success, else what the caller gives back (the session's end, or `failure`).
+   */
+  private async phoneAnswer(
+    path: string,
+    event: string,
+    phone: string,
+    failure: string,
+  ): Promise<JsonObject | ResponseModel<never>> {
+    const response = await postApi(this.client, path, { event, phone: `+${phone}` });
+    if (isSessionRefusal(response.status)) {
+      return new ResponseModel({ success: false, message: '', sessionExpired: true });
+    }
+    const answer = response.status === 200 ? answerObject(response) : null;
+    if (answer === null || !readSuccess(answer)) {
+      return new ResponseModel({ success: false, message: failure });
+    }
+    return answer;
   }
 
   /** A call whose answer is only success and the server's message, which the guest reads. */
@@ -263,16 +267,8 @@ export class MainService {
    */
   async getPrintStatus(phone: string, event: string): Promise<ResponseModel<PrintStatusModel>> {
     try {
-      const response = await postApi(this.client, '/api/v1/events/prints', {
-        event,
-        phone: `+${phone}`,
-      });
-      if (isSessionRefusal(response.status)) {
-        return new ResponseModel({ success: false, message: '', sessionExpired: true });
-      }
-      if (response.status !== 200) return new ResponseModel({ success: false, message: '' });
-      const answer = answerObject(response);
-      if (!readSuccess(answer)) return new ResponseModel({ success: false, message: '' });
+      const answer = await this.phoneAnswer('/api/v1/events/prints', event, phone, '');
+      if (answer instanceof ResponseModel) return answer;
       if (answer.data === null) return new ResponseModel({ success: true, message: '' });
       const status = PrintStatusModel.fromJson(readDataObject(answer));
       return new ResponseModel({ success: true, message: '', data: status });
