@@ -27,7 +27,9 @@ import {
 
 const exec = promisify(execFile);
 const CLI = path.join(ROOT, 'server', 'dist', 'cli', 'main.js');
-const COUNTS = [1, 2, 4];
+// One server is measured first and again last: the first farm meets a cold database and code not
+// yet optimised, so the better of the two is what the others are held against.
+const COUNTS = [1, 2, 4, 1];
 const CORES_EACH = 3;
 const UPLOADERS_EACH = 6;
 const PAGE_CONNECTIONS_EACH = 32;
@@ -256,15 +258,17 @@ export async function run() {
     }
   }
   const loadAfter = os.loadavg();
-  const [one] = rows;
-  const ratio = (row, key) => row[key].perSecond / (row.count * one[key].perSecond);
+  const singles = rows.filter((row) => row.count === 1);
+  const scaled = rows.filter((row) => row.count > 1);
+  const best = (key) => singles.reduce((a, b) => (b[key].perSecond > a[key].perSecond ? b : a));
+  const ratio = (row, key) => row[key].perSecond / (row.count * best(key)[key].perSecond);
   const busyAt = (row, key) => row[key].machineBusy >= BUSY;
   // Beyond the point where the machine's cores are all busy more servers cannot add anything;
   // when they are busy with one server already (other runs on a shared machine), nothing was
   // measured.
   const verdict = (key) => {
-    if (busyAt(one, key)) return 'not measured: the cores were busy with one server';
-    const ok = rows.slice(1).every((row) => ratio(row, key) >= TARGET || busyAt(row, key));
+    if (busyAt(best(key), key)) return 'not measured: the cores were busy with one server';
+    const ok = scaled.every((row) => ratio(row, key) >= TARGET || busyAt(row, key));
     return met(ok);
   };
   const waits = (stats) =>
@@ -289,7 +293,8 @@ other cores. Uploads: ${UPLOADERS_EACH} guests a server, each sending the captur
 keep-alive connections a server on a client thread a server (two at least) asking for random pages of that
 event's gallery for ${PAGE_SECONDS} s. CPU is the servers' (every thread) and the balancer's over the
 requests answered. "Lock waits" samples \`pg_stat_activity\` every 100 ms: the mean number of
-sessions waiting on a lock and the statements that waited most.
+sessions waiting on a lock and the statements that waited most. One server is measured first and
+again last; "× linear" is against the better of the two.
 
 ${table(
   [
@@ -339,15 +344,13 @@ Statements that waited on a lock most often, uploads: ${rows
 
 | target | measured | |
 | --- | --- | --- |
-| uploads ≥ ${TARGET} × linear from 1 to 4 servers, until the cores are busy | × ${rows
-    .slice(1)
+| uploads ≥ ${TARGET} × linear from 1 to 4 servers, until the cores are busy | × ${scaled
     .map(
       (row) =>
         `${f1(ratio(row, 'sent'), 2)} with ${row.count} (machine ${f1(row.sent.machineBusy * 100)} % busy)`,
     )
     .join(', ')} | ${verdict('sent')} |
-| pages ≥ ${TARGET} × linear from 1 to 4 servers, until the cores are busy | × ${rows
-    .slice(1)
+| pages ≥ ${TARGET} × linear from 1 to 4 servers, until the cores are busy | × ${scaled
     .map(
       (row) =>
         `${f1(ratio(row, 'read'), 2)} with ${row.count} (machine ${f1(row.read.machineBusy * 100)} % busy)`,
