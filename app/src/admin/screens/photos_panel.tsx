@@ -650,7 +650,13 @@ const PhotoTile = memo(function PhotoTile({
 
 function ApprovalSwitches({ eventId, approval }: { eventId: number; approval: Approval }) {
   const save = useSetApproval(eventId);
-  const shown = save.isPending && save.variables ? save.variables : approval;
+  // Set in the change itself: a checkbox whose state waits for the next tick is put back first.
+  const [asked, setAsked] = useState<Approval | null>(null);
+  const shown = asked ?? approval;
+  const ask = (next: Approval) => {
+    setAsked(next);
+    save.mutate(next, { onSettled: () => setAsked(null) });
+  };
   return (
     <div className="card approval">
       <label className="check">
@@ -659,7 +665,7 @@ function ApprovalSwitches({ eventId, approval }: { eventId: number; approval: Ap
           role="switch"
           checked={shown.photos}
           disabled={save.isPending}
-          onChange={(event) => save.mutate({ photos: event.target.checked, prints: shown.prints })}
+          onChange={(event) => ask({ photos: event.target.checked, prints: shown.prints })}
         />
         <span>
           Revisar las fotos antes de publicarlas
@@ -674,7 +680,7 @@ function ApprovalSwitches({ eventId, approval }: { eventId: number; approval: Ap
           role="switch"
           checked={shown.photos && shown.prints}
           disabled={save.isPending || !shown.photos}
-          onChange={(event) => save.mutate({ photos: true, prints: event.target.checked })}
+          onChange={(event) => ask({ photos: true, prints: event.target.checked })}
         />
         <span>
           …y antes de imprimirlas
