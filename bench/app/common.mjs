@@ -103,14 +103,7 @@ export async function loginGuest(context, server, number, event) {
     if (body.success !== true) throw new Error(`${endpoint} refused: ${JSON.stringify(body)}`);
   };
   await call('/api/v1/otp/request', { phone: `34${number}`, phone_country: 'ES' });
-  const outbox = await readFile(path.join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
-  const code = outbox
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line))
-    .filter((message) => message.to === `+34${number}`)
-    .at(-1)
-    ?.text.match(/\b\d{6}\b/)?.[0];
+  const code = await lastCode(server, number);
   await call('/api/v1/otp/validate', { phone: `+34${number}`, crypt_otp: code });
   await context.addInitScript(
     (pairs) => {
@@ -206,4 +199,16 @@ export function loadAverage() {
 
 export function stamp() {
   return new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+}
+
+/** The last code the development outbox holds for the Spanish number `number`. */
+export async function lastCode(server, number) {
+  const outbox = await readFile(path.join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
+  return outbox
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line))
+    .filter((message) => message.to === `+34${number}`)
+    .at(-1)
+    ?.text.match(/\b\d{6}\b/)?.[0];
 }

@@ -5,7 +5,6 @@
 // the renderer process's resident memory) is printed at the start and the end of each: flat.
 /* global window, document, HTMLElement, MutationObserver */
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { chromium, request as httpClient } from '@playwright/test';
 import sharp from 'sharp';
 import { loadConfig } from '../../server/dist/config.js';
@@ -17,6 +16,7 @@ import {
   buildOnce,
   CHROMIUM_FLAGS,
   chromiumPath,
+  lastCode,
   machine,
   met,
   randomPhone,
@@ -76,14 +76,7 @@ async function guest(server, uuid) {
     if (body.success !== true) throw new Error(`${endpoint} refused: ${JSON.stringify(body)}`);
   };
   await call('/api/v1/otp/request', { phone: `34${number}`, phone_country: 'ES' });
-  const outbox = await readFile(path.join(server.dataDir, 'sms-outbox.jsonl'), 'utf8');
-  const code = outbox
-    .trim()
-    .split('\n')
-    .map((line) => JSON.parse(line))
-    .filter((message) => message.to === `+34${number}`)
-    .at(-1)
-    ?.text.match(/\b\d{6}\b/)?.[0];
+  const code = await lastCode(server, number);
   await call('/api/v1/otp/validate', { phone: `+34${number}`, crypt_otp: code });
   return {
     send: (picture) =>
