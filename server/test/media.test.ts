@@ -215,7 +215,10 @@ describe.each(engines)('photo durability on %s', (engine) => {
     fs.writeFileSync(path.join(s.files.root, 'photos', '.tmp-0123456789abcdef'), 'half');
 
     const lines: string[] = [];
-    expect(await sweepMedia(s, { graceMs: 0, log: (line) => lines.push(line) })).toEqual({
+    // A moment on: a file's time is finer than Date.now()'s milliseconds, so the half-written one
+    // can otherwise be a fraction of a millisecond younger than the sweep's "now".
+    const later = { now: Date.now() + 1000 };
+    expect(await sweepMedia(s, { graceMs: 0, log: (line) => lines.push(line), ...later })).toEqual({
       tempsRemoved: 1,
       moved: { photos: 1, thumbs: 1 },
       mismatch: false,
