@@ -163,3 +163,12 @@ export function Field({
     </div>
   );
 }
+
+/** Whether a station's key or a wall's link still works. */
+export function KeyState({ revoked }: { revoked: boolean }) {
+  return revoked ? (
+    <span className="badge bad">Revocada</span>
+  ) : (
+    <span className="badge ok">Activa</span>
+  );
+}

@@ -3,7 +3,7 @@ import type { Station } from '../model/console_models';
 import { formatInstant } from '../model/format';
 import { useCreateStation, useRevokeStation, useStations } from '../state/console_state';
 import { ConfirmModal, ConsoleModal } from './modal';
-import { DataTable, ErrorNotice, PanelSection, RowButton } from './panel';
+import { DataTable, ErrorNotice, KeyState, PanelSection, RowButton } from './panel';
 
 /** The printing places of the event: their keys, when each was last heard from, their printer. */
 export function StationsPanel({ eventId }: { eventId: number }) {
@@ -68,11 +68,7 @@ export function StationsPanel({ eventId }: { eventId: number }) {
                 <td>{station.lastSeenAt ? formatInstant(station.lastSeenAt) : 'Nunca'}</td>
                 <td>{station.printer ?? '—'}</td>
                 <td>
-                  {station.revoked ? (
-                    <span className="badge bad">Revocada</span>
-                  ) : (
-                    <span className="badge ok">Activa</span>
-                  )}
+                  <KeyState revoked={station.revoked} />
                 </td>
                 <td className="row-actions">
                   {!station.revoked && (

@@ -3,7 +3,7 @@ import { WALL_LAYOUTS, type Wall, type WallLayout } from '../model/console_model
 import { formatInstant } from '../model/format';
 import { useChangeWall, useCreateWall, useRevokeWall, useWalls } from '../state/console_state';
 import { ConfirmModal, ConsoleModal } from './modal';
-import { DataTable, ErrorNotice, PanelSection, RowButton } from './panel';
+import { DataTable, ErrorNotice, KeyState, PanelSection, RowButton } from './panel';
 
 const layoutName = (layout: WallLayout) =>
   WALL_LAYOUTS.find(([value]) => value === layout)?.[1] ?? layout;
@@ -99,11 +99,7 @@ export function WallsPanel({ eventId }: { eventId: number }) {
                   )}
                 </td>
                 <td>
-                  {wall.revoked ? (
-                    <span className="badge bad">Revocada</span>
-                  ) : (
-                    <span className="badge ok">Activa</span>
-                  )}
+                  <KeyState revoked={wall.revoked} />
                 </td>
                 <td className="row-actions">
                   {!wall.revoked && (
