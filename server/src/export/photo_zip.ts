@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { PassThrough, pipeline, Readable, Transform, type TransformCallback } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 import { create as contentDisposition } from 'content-disposition';
@@ -8,12 +11,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import rangeParser from 'range-parser';
 import yazl from 'yazl';
 
+import type { Config } from '../config.js';
 import type { ZipPhoto } from '../db/photo_export.js';
 import type { FileStore } from '../storage/files.js';
 
 export type { ZipPhoto };
 
-interface ZipEntry {
+export interface ZipEntry {
   file: string;
   name: string;
   size: number;
@@ -78,7 +82,11 @@ export function entryName(photo: ZipPhoto): string {
  * and JPEG are compressed already), which keeps the size known before any byte is read; ZIP64
  * records are added when the ZIP passes 4 GB. A photo whose file is gone is left out.
  */
-export async function photoZip(files: FileStore, photos: readonly ZipPhoto[]): Promise<PhotoZip> {
+export async function photoZip(
+  files: FileStore,
+  photos: readonly ZipPhoto[],
+  { thread = true }: { thread?: boolean } = {},
+): Promise<PhotoZip> {
   const entries: ZipEntry[] = [];
   for (let from = 0; from < photos.length; from += STAT_BATCH) {
     const batch = photos.slice(from, from + STAT_BATCH);
@@ -100,11 +108,15 @@ export async function photoZip(files: FileStore, photos: readonly ZipPhoto[]): P
     digest.update(`${entry.file}\0${entry.name}\0${entry.size}\0${entry.mtime.getTime()}\n`);
   }
   const etag = `"${digest.digest('base64url').slice(0, 32)}"`;
+  const store = thread ? files.settings() : null;
   return {
     size,
     etag,
     entries: entries.length,
-    open: (start = 0, end = size - 1) => openZip(files, entries, size, start, end),
+    open: (start = 0, end = size - 1) =>
+      store === null
+        ? zipBytes(files, entries, size, start, end)
+        : new ZipThread({ store, entries, size, start, end }),
   };
 }
 
@@ -141,7 +153,11 @@ function laidOutSize(entries: readonly ZipEntry[]): number {
   return size;
 }
 
-function openZip(
+/**
+ * The ZIP's bytes from `start` to `end`, made on this thread: yazl's streams over each photo's
+ * file, read from the store.
+ */
+export function zipBytes(
   files: FileStore,
   entries: readonly ZipEntry[],
   laidOut: number,
@@ -253,6 +269,118 @@ class ByteWindow extends Transform {
       this.push(null);
     }
     callback();
+  }
+}
+
+/** What a ZIP thread is given: the store to open, the laid-out entries and the bytes wanted. */
+export interface ZipJob {
+  store: Pick<Config, 'dataDir' | 'media'>;
+  entries: readonly ZipEntry[];
+  size: number;
+  start: number;
+  end: number;
+}
+
+/** From a ZIP thread, in order: its bytes (memory handed over), then their end or why it stopped. */
+export type FromZipThread =
+  | { chunk: ArrayBuffer; offset: number; length: number }
+  | { done: true }
+  | { failure: string };
+
+/** To a ZIP thread: the bytes the response took, so it sends more; or that nothing more is wanted. */
+export type ToZipThread = { taken: number } | { stop: true };
+
+/**
+ * Bytes a ZIP thread sends ahead of what the response took, and that the response holds ready for
+ * the socket: enough that the socket never waits for the thread, little enough that memory stays
+ * flat however slow the client.
+ */
+export const ZIP_THREAD_AHEAD_BYTES = 4 * READ_CHUNK_BYTES;
+
+/** How long a thread told to stop may take to close its files before it is ended. */
+const STOP_GRACE_MS = 10_000;
+
+// The server runs from dist/ as JavaScript; its tests run these sources through tsx, whose loader
+// a worker does not inherit, so it registers the loader itself.
+const THREAD_URL = new URL(
+  `./zip_thread${path.extname(fileURLToPath(import.meta.url))}`,
+  import.meta.url,
+);
+
+function startThread(workerData: ZipJob): Worker {
+  if (THREAD_URL.pathname.endsWith('.ts')) {
+    const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD_URL.href)}); });`;
+    return new Worker(load, { eval: true, workerData });
+  }
+  return new Worker(THREAD_URL, { workerData });
+}
+
+let threadsRunning = 0;
+
+/** ZIP threads started and not yet ended. */
+export function zipThreadsRunning(): number {
+  return threadsRunning;
+}
+
+/**
+ * The ZIP's bytes, made on a thread of their own (zip_thread.ts): reading the files, yazl's
+ * streams and the checksum take a core, and on the event loop they left the socket waiting. This
+ * side only hands the thread's chunks, whose memory moves here uncopied, to the response, and
+ * tells the thread what the response took, so a slow client holds the thread back. Closing it
+ * stops the thread, which closes its files and ends.
+ */
+class ZipThread extends Readable {
+  readonly #worker: Worker;
+  /** Bytes pushed while the response had no room, told to the thread once it asks for more. */
+  #owed = 0;
+  #exited = false;
+  #complete = false;
+
+  constructor(job: ZipJob) {
+    super({ highWaterMark: ZIP_THREAD_AHEAD_BYTES });
+    threadsRunning += 1;
+    const worker = startThread(job);
+    this.#worker = worker;
+    // A download under way never holds the server's exit; closing the server closes the stream.
+    worker.unref();
+    worker.on('message', (message: FromZipThread) => {
+      if (this.destroyed) return;
+      if ('chunk' in message) {
+        const bytes = Buffer.from(message.chunk, message.offset, message.length);
+        if (this.push(bytes)) this.#tell({ taken: bytes.length });
+        else this.#owed += bytes.length;
+      } else if ('done' in message) {
+        this.#complete = true;
+        this.push(null);
+      } else {
+        this.destroy(new Error(message.failure));
+      }
+    });
+    worker.on('error', (error) => this.destroy(error));
+    worker.on('exit', () => {
+      this.#exited = true;
+      threadsRunning -= 1;
+      if (!this.#complete) this.destroy(new Error('the ZIP thread stopped'));
+    });
+  }
+
+  #tell(message: ToZipThread): void {
+    if (!this.#exited) this.#worker.postMessage(message);
+  }
+
+  override _read(): void {
+    if (this.#owed === 0) return;
+    this.#tell({ taken: this.#owed });
+    this.#owed = 0;
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (!this.#exited) {
+      this.#tell({ stop: true });
+      const worker = this.#worker;
+      setTimeout(() => void worker.terminate(), STOP_GRACE_MS).unref();
+    }
+    callback(error);
   }
 }
 

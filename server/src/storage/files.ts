@@ -121,6 +121,17 @@ export class FileStore {
     await this.driver.close();
   }
 
+  /**
+   * The settings that open this very store again (fileStoreFor) on another thread, or null for a
+   * driver of another kind (a test's own).
+   */
+  settings(): Pick<Config, 'dataDir' | 'media'> | null {
+    const { driver } = this;
+    if (driver instanceof LocalDriver) return { dataDir: driver.dataDir, media: { kind: 'local' } };
+    if (driver instanceof S3Driver) return { dataDir: '', media: { kind: 's3', ...driver.target } };
+    return null;
+  }
+
   /** A file's path in the local folder; only for tests and tools of that driver. */
   pathOf(kind: MediaKind, name: string): string {
     return this.localPathOf(this.key('media', kind, name));
