@@ -4,12 +4,13 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import yauzl from 'yauzl';
 
-import { photoZip } from '../src/export/photo_zip.js';
-import { FileStore, newFileId } from '../src/storage/files.js';
-import { tempDir } from './helpers.js';
+import { photoZip, zipThreadsRunning, type PhotoZip } from '../src/export/photo_zip.js';
+import { FileStore, fileStoreFor, newFileId } from '../src/storage/files.js';
+import { tempDir, testConfig } from './helpers.js';
+import { storageEnv, storages } from './s3.js';
 
 async function store(): Promise<FileStore> {
   const files = new FileStore(tempDir());
@@ -167,4 +168,90 @@ describe('the photo ZIP', () => {
     const directorySize = Number(tail.readBigUInt64LE(record + 40));
     expect(directoryOffset + directorySize).toBe(zip.size - 22 - 20 - 56);
   }, 240_000);
+
+  it.each(storages)(
+    'on %s, gives byte for byte the ZIP made on the event loop, whole and from any byte',
+    async (storage) => {
+      const files = fileStoreFor(testConfig(await storageEnv(storage)));
+      await files.init();
+      onTestFinished(() => files.close());
+      // Photos larger than a read, a small one and an empty one: chunks of every kind cross over.
+      const contents = [
+        randomBytes(2_500_000),
+        randomBytes(3000),
+        Buffer.alloc(0),
+        randomBytes(1_100_000),
+      ];
+      const photos = contents.map((_, index) => ({
+        file: `${newFileId()}.${index % 2 === 0 ? 'jpg' : 'png'}`,
+        position: index + 1,
+        createdAt: AT,
+      }));
+      for (const [index, photo] of photos.entries()) {
+        await files.writeDurable('photos', photo.file, contents[index] ?? Buffer.alloc(0));
+      }
+      const threaded = await photoZip(files, photos);
+      const here = await photoZip(files, photos, { thread: false });
+      expect([threaded.size, threaded.etag]).toEqual([here.size, here.etag]);
+      const whole = await collect(here.open());
+      // Compared whole: a deep equality of megabytes, element by element, takes minutes.
+      const same = (bytes: Buffer, expected: Buffer) =>
+        expect([bytes.length, bytes.equals(expected)]).toEqual([expected.length, true]);
+      same(await collect(threaded.open()), whole);
+      const last = whole.length - 1;
+      // Inside the first photo, across a header into the next, one byte, the directory's end.
+      for (const [start, end] of [
+        [1_000_000, 2_700_000],
+        [2_500_010, 2_503_200],
+        [17, 17],
+        [last - 300, last],
+      ] as const) {
+        same(await collect(threaded.open(start, end)), whole.subarray(start, end + 1));
+      }
+      await expect.poll(zipThreadsRunning).toBe(0);
+    },
+  );
+
+  it('ends its thread and closes its files however the download ends', async () => {
+    const files = await store();
+    const names = [`${newFileId()}.jpg`, `${newFileId()}.jpg`];
+    await files.writeDurable('photos', names[0] ?? '', randomBytes(3_000_000));
+    await fsp.writeFile(files.pathOf('photos', names[1] ?? ''), '');
+    await fsp.truncate(files.pathOf('photos', names[1] ?? ''), 2 ** 30);
+    const photos = names.map((file, index) => ({ file, position: index + 1, createdAt: AT }));
+    const openFiles = async () => {
+      let count = 0;
+      for (const fd of await fsp.readdir('/proc/self/fd')) {
+        const target = await fsp.readlink(`/proc/self/fd/${fd}`).catch(() => '');
+        if (names.some((name) => target === files.pathOf('photos', name))) count += 1;
+      }
+      return count;
+    };
+    const cases: { what: string; run: (zip: PhotoZip) => Promise<unknown> }[] = [
+      {
+        what: 'cut off in the middle',
+        run: async (zip) => {
+          const stream = zip.open();
+          await new Promise((resolve) => stream.once('data', resolve));
+          expect(zipThreadsRunning()).toBe(1);
+          stream.destroy();
+        },
+      },
+      { what: 'a range sent whole', run: (zip) => collect(zip.open(0, 4_000_000)) },
+      {
+        what: 'a photo gone before it is read',
+        run: async (zip) => {
+          await fsp.rm(files.pathOf('photos', names[1] ?? ''));
+          await expect(collect(zip.open())).rejects.toThrow(/went away/);
+        },
+      },
+    ];
+    // Threads of the tests before may still be closing their files.
+    await expect.poll(zipThreadsRunning).toBe(0);
+    for (const { what, run } of cases) {
+      await run(await photoZip(files, photos));
+      await expect.poll(zipThreadsRunning, { message: what }).toBe(0);
+      await expect.poll(openFiles, { message: what }).toBe(0);
+    }
+  });
 });

@@ -283,9 +283,7 @@ export interface ZipJob {
 
 /** From a ZIP thread, in order: its bytes (memory handed over), then their end or why it stopped. */
 export type FromZipThread =
-  | { chunk: ArrayBuffer; offset: number; length: number }
-  | { done: true }
-  | { failure: string };
+  { chunk: ArrayBuffer; offset: number; length: number } | { done: true } | { failure: string };
 
 /** To a ZIP thread: the bytes the response took, so it sends more; or that nothing more is wanted. */
 export type ToZipThread = { taken: number } | { stop: true };

@@ -55,7 +55,7 @@ source.on('data', (chunk: Buffer) => {
     flush();
     send(chunk);
   } else {
-    for (let at = 0; at < chunk.length; ) {
+    for (let at = 0; at < chunk.length;) {
       const taken = chunk.copy(gathered, used, at);
       used += taken;
       at += taken;
