@@ -24,6 +24,21 @@ async function collect(stream: NodeJS.ReadableStream): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** What a writable that takes its time with each chunk receives from `stream` piped into it. */
+async function piped(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await pipeline(
+    stream,
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(Buffer.from(chunk));
+        setImmediate(done);
+      },
+    }),
+  );
+  return Buffer.concat(chunks);
+}
+
 const AT = '2026-06-20T18:00:00.000Z';
 
 describe('the photo ZIP', () => {
@@ -177,7 +192,7 @@ describe('the photo ZIP', () => {
       onTestFinished(() => files.close());
       // Photos larger than a read, a small one and an empty one: chunks of every kind cross over.
       const contents = [
-        randomBytes(2_500_000),
+        randomBytes(9_500_000),
         randomBytes(3000),
         Buffer.alloc(0),
         randomBytes(1_100_000),
@@ -194,15 +209,18 @@ describe('the photo ZIP', () => {
       const here = await photoZip(files, photos, { thread: false });
       expect([threaded.size, threaded.etag]).toEqual([here.size, here.etag]);
       const whole = await collect(here.open());
+      const last = whole.length - 1;
       // Compared whole: a deep equality of megabytes, element by element, takes minutes.
       const same = (bytes: Buffer, expected: Buffer) =>
         expect([bytes.length, bytes.equals(expected)]).toEqual([expected.length, true]);
       same(await collect(threaded.open()), whole);
-      const last = whole.length - 1;
+      // Piped, as a reply sends it: more chunks than may be out at once, each handed back written.
+      same(await piped(threaded.open()), whole);
+      same(await piped(threaded.open(9_000_000, last - 5)), whole.subarray(9_000_000, last - 4));
       // Inside the first photo, across a header into the next, one byte, the directory's end.
       for (const [start, end] of [
-        [1_000_000, 2_700_000],
-        [2_500_010, 2_503_200],
+        [1_000_000, 9_700_000],
+        [9_500_010, 9_503_200],
         [17, 17],
         [last - 300, last],
       ] as const) {

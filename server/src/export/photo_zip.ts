@@ -13,6 +13,7 @@ import yazl from 'yazl';
 
 import type { Config } from '../config.js';
 import type { ZipPhoto } from '../db/photo_export.js';
+import type { ChunkMemory } from '../storage/driver.js';
 import type { FileStore } from '../storage/files.js';
 
 export type { ZipPhoto };
@@ -155,7 +156,7 @@ function laidOutSize(entries: readonly ZipEntry[]): number {
 
 /**
  * The ZIP's bytes from `start` to `end`, made on this thread: yazl's streams over each photo's
- * file, read from the store.
+ * file, read from the store (into `memory`'s chunks, where given).
  */
 export function zipBytes(
   files: FileStore,
@@ -163,6 +164,7 @@ export function zipBytes(
   laidOut: number,
   start: number,
   end: number,
+  memory?: ChunkMemory,
 ): Readable {
   const zip = new yazl.ZipFile();
   // yazl's output is a PassThrough, typed as a bare readable.
@@ -179,7 +181,7 @@ export function zipBytes(
     if (entry === undefined) return undefined;
     let opened = opening.get(index);
     if (opened === undefined) {
-      opened = files.open('photos', entry.file, READ_CHUNK_BYTES).then((found) => {
+      opened = files.open('photos', entry.file, READ_CHUNK_BYTES, memory).then((found) => {
         if (found === null) return null;
         // A read that fails fails the ZIP through yazl; closing the ZIP closes the file.
         return pipeline(found.stream, new ReadAhead(), () => undefined);
@@ -281,19 +283,22 @@ export interface ZipJob {
   end: number;
 }
 
-/** From a ZIP thread, in order: its bytes (memory handed over), then their end or why it stopped. */
+/** From a ZIP thread, in order: its bytes (their memory handed over), then their end or why it stopped. */
 export type FromZipThread =
   { chunk: ArrayBuffer; offset: number; length: number } | { done: true } | { failure: string };
 
-/** To a ZIP thread: the bytes the response took, so it sends more; or that nothing more is wanted. */
-export type ToZipThread = { taken: number } | { stop: true };
+/** To a ZIP thread: a chunk's memory, sent and free again; or that nothing more is wanted. */
+export type ToZipThread = { free: ArrayBuffer } | { stop: true };
+
+/** The memory a ZIP thread reads and sends its chunks in, each of this size. */
+export const ZIP_CHUNK_BYTES = READ_CHUNK_BYTES;
 
 /**
- * Bytes a ZIP thread sends ahead of what the response took, and that the response holds ready for
- * the socket: enough that the socket never waits for the thread, little enough that memory stays
- * flat however slow the client.
+ * Chunks a ZIP thread may have sent that are not written yet: enough that the socket never waits
+ * for the thread, few enough that memory stays flat however slow the client. Once they are all
+ * out the thread waits for one to come back, and so stops reading.
  */
-export const ZIP_THREAD_AHEAD_BYTES = 4 * READ_CHUNK_BYTES;
+export const ZIP_CHUNKS_OUT = 8;
 
 /** How long a thread told to stop may take to close its files before it is ended. */
 const STOP_GRACE_MS = 10_000;
@@ -323,19 +328,28 @@ export function zipThreadsRunning(): number {
 /**
  * The ZIP's bytes, made on a thread of their own (zip_thread.ts): reading the files, yazl's
  * streams and the checksum take a core, and on the event loop they left the socket waiting. This
- * side only hands the thread's chunks, whose memory moves here uncopied, to the response, and
- * tells the thread what the response took, so a slow client holds the thread back. Closing it
- * stops the thread, which closes its files and ends.
+ * side only writes the thread's chunks, whose memory moves here uncopied, to the response, and
+ * hands each chunk's memory back once written, for the thread to read into again: no memory is
+ * allocated or collected per chunk, and a slow client holds the thread back. Closing it stops the
+ * thread, which closes its files and ends.
+ *
+ * Piped (as a reply sends it), it writes to the response itself, for the write's callback says
+ * when the memory is free; read any other way, it hands out copies.
  */
 class ZipThread extends Readable {
   readonly #worker: Worker;
-  /** Bytes pushed while the response had no room, told to the thread once it asks for more. */
-  #owed = 0;
+  /** Chunks come before the reply pipes this, or before a reader asks. */
+  readonly #waiting: Buffer[] = [];
+  #to: NodeJS.WritableStream | null = null;
+  /** Whether the end of the ZIP ends the response (unless the pipe says otherwise). */
+  #ends = true;
+  /** Whether a reader (not piped) asked for more than it was given. */
+  #wanted = false;
   #exited = false;
   #complete = false;
 
   constructor(job: ZipJob) {
-    super({ highWaterMark: ZIP_THREAD_AHEAD_BYTES });
+    super();
     threadsRunning += 1;
     const worker = startThread(job);
     this.#worker = worker;
@@ -344,15 +358,13 @@ class ZipThread extends Readable {
     worker.on('message', (message: FromZipThread) => {
       if (this.destroyed) return;
       if ('chunk' in message) {
-        const bytes = Buffer.from(message.chunk, message.offset, message.length);
-        if (this.push(bytes)) this.#tell({ taken: bytes.length });
-        else this.#owed += bytes.length;
+        this.#waiting.push(Buffer.from(message.chunk, message.offset, message.length));
       } else if ('done' in message) {
         this.#complete = true;
-        this.push(null);
       } else {
-        this.destroy(new Error(message.failure));
+        return this.destroy(new Error(message.failure));
       }
+      this.#pass();
     });
     worker.on('error', (error) => this.destroy(error));
     worker.on('exit', () => {
@@ -362,14 +374,52 @@ class ZipThread extends Readable {
     });
   }
 
-  #tell(message: ToZipThread): void {
-    if (!this.#exited) this.#worker.postMessage(message);
+  #tell(message: ToZipThread, transfer: ArrayBuffer[] = []): void {
+    if (!this.#exited) this.#worker.postMessage(message, transfer);
+  }
+
+  #free(chunk: Buffer): void {
+    this.#tell({ free: chunk.buffer as ArrayBuffer }, [chunk.buffer as ArrayBuffer]);
+  }
+
+  /** Hands on what came: written to the response, or copied to a reader that asked. */
+  #pass(): void {
+    const to = this.#to;
+    if (to !== null) {
+      for (const chunk of this.#waiting.splice(0)) {
+        // No wait for 'drain': the chunks out are few, so what the socket holds stays bounded.
+        to.write(chunk, (error?: Error | null) => {
+          if (error == null) this.#free(chunk);
+        });
+      }
+      if (this.#complete) {
+        if (this.#ends) to.end();
+        // Ends this side too, for those who wait on it (the reply does).
+        this.push(null);
+      }
+      return;
+    }
+    while (this.#wanted && this.#waiting.length > 0) {
+      const chunk = this.#waiting.shift() as Buffer;
+      const copy = Buffer.from(chunk);
+      this.#free(chunk);
+      this.#wanted = this.push(copy);
+    }
+    if (this.#complete && this.#waiting.length === 0) this.push(null);
   }
 
   override _read(): void {
-    if (this.#owed === 0) return;
-    this.#tell({ taken: this.#owed });
-    this.#owed = 0;
+    this.#wanted = true;
+    if (this.#to === null) this.#pass();
+  }
+
+  override pipe<T extends NodeJS.WritableStream>(destination: T, options?: { end?: boolean }): T {
+    this.#to = destination;
+    this.#ends = options?.end !== false;
+    // Flowing with nothing pushed, so that the end is seen.
+    this.resume();
+    this.#pass();
+    return destination;
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {

@@ -3,7 +3,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { fileStoreFor } from '../storage/files.js';
 import {
-  ZIP_THREAD_AHEAD_BYTES,
+  ZIP_CHUNK_BYTES,
+  ZIP_CHUNKS_OUT,
   zipBytes,
   type FromZipThread,
   type ToZipThread,
@@ -14,58 +15,68 @@ const port = parentPort;
 if (port === null) throw new Error('a ZIP thread runs only as a worker thread');
 const job = workerData as ZipJob;
 const files = fileStoreFor(job.store);
-const source = zipBytes(files, job.entries, job.size, job.start, job.end);
 
-/** Pieces smaller than this (headers, the directory, a bucket's reads) are gathered first. */
-const GATHER_BYTES = 256 * 1024;
+/** The chunks' memory: free for a read, or out with the response until it hands it back. */
+const ours = new WeakSet<ArrayBufferLike>();
+const free: Buffer[] = [];
+let out = 0;
+const waiting: ((memory: Buffer) => void)[] = [];
 
-let gathered = Buffer.allocUnsafeSlow(GATHER_BYTES);
-let used = 0;
-/** Bytes sent that the response has not taken yet. */
-let ahead = 0;
+/** A free chunk of memory; a new one while few are out, else the next to come back. */
+function memory(): Promise<Buffer> {
+  const reused = free.pop();
+  if (reused !== undefined) return Promise.resolve(reused);
+  if (out < ZIP_CHUNKS_OUT) {
+    const made = Buffer.allocUnsafeSlow(ZIP_CHUNK_BYTES);
+    ours.add(made.buffer);
+    return Promise.resolve(made);
+  }
+  return new Promise((resolve) => waiting.push(resolve));
+}
 
-function send(bytes: Uint8Array): void {
-  ahead += bytes.length;
+function back(buffer: ArrayBuffer): void {
+  out -= 1;
+  ours.add(buffer);
+  const memory = Buffer.from(buffer);
+  const next = waiting.shift();
+  if (next === undefined) free.push(memory);
+  else next(memory);
+}
+
+function send(chunk: Buffer): void {
+  out += 1;
   const message: FromZipThread = {
-    chunk: bytes.buffer as ArrayBuffer,
-    offset: bytes.byteOffset,
-    length: bytes.length,
+    chunk: chunk.buffer as ArrayBuffer,
+    offset: chunk.byteOffset,
+    length: chunk.length,
   };
   port?.postMessage(message, [message.chunk]);
 }
 
+/** Pieces not read into our memory (headers, the directory, a bucket's reads), gathered into it. */
+let gathered: Buffer | null = null;
+let used = 0;
+
 function flush(): void {
-  if (used === 0) return;
-  if (used === gathered.length) {
-    send(gathered);
-    gathered = Buffer.allocUnsafeSlow(GATHER_BYTES);
-  } else {
-    // Only what is used moves; the room stays here for the next pieces.
-    send(Buffer.from(gathered.subarray(0, used)));
-  }
+  if (gathered === null || used === 0) return;
+  send(gathered.subarray(0, used));
+  gathered = null;
   used = 0;
 }
 
-/** Whether the chunk is the whole of its memory, which then moves to the response uncopied. */
-const ownsMemory = (bytes: Buffer) =>
-  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-
-source.on('data', (chunk: Buffer) => {
-  if (chunk.length >= GATHER_BYTES && ownsMemory(chunk)) {
-    flush();
-    send(chunk);
-  } else {
-    for (let at = 0; at < chunk.length;) {
-      const taken = chunk.copy(gathered, used, at);
-      used += taken;
-      at += taken;
-      if (used === gathered.length) flush();
-    }
+async function gather(piece: Buffer): Promise<void> {
+  for (let at = 0; at < piece.length;) {
+    gathered ??= await memory();
+    const copied = piece.copy(gathered, used, at);
+    used += copied;
+    at += copied;
+    if (used === gathered.length) flush();
   }
-  if (ahead >= ZIP_THREAD_AHEAD_BYTES) source.pause();
-});
+}
 
+const source = zipBytes(files, job.entries, job.size, job.start, job.end, memory);
 let finished = false;
+
 /** Closes the files and the store; the thread ends once they are closed. */
 function finish(last?: FromZipThread): void {
   if (finished) return;
@@ -78,14 +89,24 @@ function finish(last?: FromZipThread): void {
     .finally(() => port?.close());
 }
 
-source.on('end', () => {
+port.on('message', (message: ToZipThread) => {
+  if ('stop' in message) finish();
+  else back(message.free);
+});
+
+async function run(): Promise<void> {
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    if (finished) return;
+    if (ours.has(chunk.buffer)) {
+      // Read into our memory: it moves as it is, after what was gathered before it.
+      flush();
+      send(chunk);
+    } else {
+      await gather(chunk);
+    }
+  }
   flush();
   finish({ done: true });
-});
-source.on('error', (error: Error) => finish({ failure: error.message }));
+}
 
-port.on('message', (message: ToZipThread) => {
-  if ('stop' in message) return finish();
-  ahead -= message.taken;
-  if (ahead < ZIP_THREAD_AHEAD_BYTES && !finished) source.resume();
-});
+run().catch((error: Error) => finish({ failure: error.message }));
