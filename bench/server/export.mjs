@@ -155,7 +155,12 @@ export async function run() {
   const settings = await serverSettings({ LUMORA_PROCESSES: '1' });
   try {
     const { eventId, paths } = await seed(settings.env, photo);
-    const server = await launchServer({ env: serverEnv({ ...process.env, ...settings.env }) });
+    // EXPORT_CPU_PROFILE=<folder> writes the server's CPU profiles there, one a thread.
+    const profile = process.env.EXPORT_CPU_PROFILE;
+    const server = await launchServer({
+      env: serverEnv({ ...process.env, ...settings.env }),
+      nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    });
     try {
       const login = await fetch(`${server.url}/api/admin/login`, {
         method: 'POST',

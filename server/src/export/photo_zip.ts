@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { PassThrough, pipeline, Readable, Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, Readable, Transform, type TransformCallback } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
@@ -183,8 +183,13 @@ export function zipBytes(
     if (opened === undefined) {
       opened = files.open('photos', entry.file, READ_CHUNK_BYTES, memory).then((found) => {
         if (found === null) return null;
-        // A read that fails fails the ZIP through yazl; closing the ZIP closes the file.
-        return pipeline(found.stream, new ReadAhead(), () => undefined);
+        // A read that fails fails the ZIP through yazl; closing the ZIP closes the file. Not
+        // pipeline(): for every photo it makes an abort signal and at the end an error to abort
+        // it with, stack and all, which took a few percent of a ZIP's time.
+        const ahead = new ReadAhead();
+        found.stream.once('error', (error: Error) => ahead.destroy(error));
+        ahead.once('close', () => found.stream.destroy());
+        return found.stream.pipe(ahead);
       });
       // A failure is answered when yazl asks for the file, not while it is opened ahead.
       opened.catch(() => undefined);

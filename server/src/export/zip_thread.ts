@@ -16,8 +16,13 @@ if (port === null) throw new Error('a ZIP thread runs only as a worker thread');
 const job = workerData as ZipJob;
 const files = fileStoreFor(job.store);
 
-/** The chunks' memory: free for a read, or out with the response until it hands it back. */
-const ours = new WeakSet<ArrayBufferLike>();
+/**
+ * Marks the chunks' memory, free for a read or out with the response until it hands it back: a
+ * mark on the buffer itself, where a weak set would be one more table for every collection.
+ */
+const OURS = Symbol('zip chunk memory');
+const mark = (buffer: ArrayBufferLike) => Object.assign(buffer, { [OURS]: true });
+const isOurs = (buffer: ArrayBufferLike) => OURS in buffer;
 const free: Buffer[] = [];
 let out = 0;
 const waiting: ((memory: Buffer) => void)[] = [];
@@ -28,7 +33,7 @@ function memory(): Promise<Buffer> {
   if (reused !== undefined) return Promise.resolve(reused);
   if (out < ZIP_CHUNKS_OUT) {
     const made = Buffer.allocUnsafeSlow(ZIP_CHUNK_BYTES);
-    ours.add(made.buffer);
+    mark(made.buffer);
     return Promise.resolve(made);
   }
   return new Promise((resolve) => waiting.push(resolve));
@@ -36,7 +41,7 @@ function memory(): Promise<Buffer> {
 
 function back(buffer: ArrayBuffer): void {
   out -= 1;
-  ours.add(buffer);
+  mark(buffer);
   const memory = Buffer.from(buffer);
   const next = waiting.shift();
   if (next === undefined) free.push(memory);
@@ -97,7 +102,7 @@ port.on('message', (message: ToZipThread) => {
 async function run(): Promise<void> {
   for await (const chunk of source as AsyncIterable<Buffer>) {
     if (finished) return;
-    if (ours.has(chunk.buffer)) {
+    if (isOurs(chunk.buffer)) {
       // Read into our memory: it moves as it is, after what was gathered before it.
       flush();
       send(chunk);
