@@ -1,13 +1,19 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
+import http2 from 'node:http2';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
+import Fastify, { type FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import yauzl from 'yauzl';
 
-import { photoZip, zipThreadsRunning, type PhotoZip } from '../src/export/photo_zip.js';
+import { photoZip, sendZip, zipThreadsRunning, type PhotoZip } from '../src/export/photo_zip.js';
 import { FileStore, fileStoreFor, newFileId } from '../src/storage/files.js';
 import { tempDir, testConfig } from './helpers.js';
 import { storageEnv, storages } from './s3.js';
@@ -271,5 +277,56 @@ describe('the photo ZIP', () => {
       await expect.poll(zipThreadsRunning, { message: what }).toBe(0);
       await expect.poll(openFiles, { message: what }).toBe(0);
     }
+  });
+
+  it('reaches the client byte for byte through a real socket, over HTTP/1.1 and HTTP/2', async () => {
+    const dir = tempDir();
+    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      // prettier-ignore
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+        '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+        '-keyout', key, '-out', cert],
+      { stdio: 'ignore' },
+    );
+    const ca = await fsp.readFile(cert, 'utf8');
+    const files = await store();
+    // More chunks than may be out at once: each comes back only once the socket wrote it.
+    const contents = [randomBytes(12_000_000), randomBytes(5000)];
+    const photos = contents.map((_, index) => ({
+      file: `${newFileId()}.jpg`,
+      position: index + 1,
+      createdAt: AT,
+    }));
+    for (const [index, photo] of photos.entries()) {
+      await files.writeDurable('photos', photo.file, contents[index] ?? Buffer.alloc(0));
+    }
+    const zip = await photoZip(files, photos);
+    const whole = await collect((await photoZip(files, photos, { thread: false })).open());
+    // Typed as the plain server, as the app types its own.
+    const app = Fastify({
+      http2: true,
+      https: { allowHTTP1: true, cert: ca, key: await fsp.readFile(key) },
+    }) as unknown as FastifyInstance;
+    app.get('/fotos.zip', (request, reply) => sendZip(request, reply, zip, 'fotos.zip'));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    onTestFinished(() => app.close());
+    const { port } = app.server.address() as AddressInfo;
+
+    const overHttp1 = await new Promise<Buffer>((resolve, reject) => {
+      https
+        .get(`https://127.0.0.1:${port}/fotos.zip`, { ca }, (response) =>
+          collect(response).then(resolve, reject),
+        )
+        .on('error', reject);
+    });
+    const session = http2.connect(`https://127.0.0.1:${port}`, { ca });
+    onTestFinished(() => session.close());
+    const overHttp2 = await collect(session.request({ ':path': '/fotos.zip' }));
+    for (const bytes of [overHttp1, overHttp2]) {
+      expect([bytes.length, bytes.equals(whole)]).toEqual([whole.length, true]);
+    }
+    await expect.poll(zipThreadsRunning).toBe(0);
   });
 });
