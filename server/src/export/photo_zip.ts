@@ -4,8 +4,8 @@ import path from 'node:path';
 import { PassThrough, Readable, Transform, type TransformCallback } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import zlib from 'node:zlib';
 
+import { crc32 as fastCrc32 } from '@node-rs/crc32';
 import { create as contentDisposition } from 'content-disposition';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import rangeParser from 'range-parser';
@@ -40,18 +40,20 @@ export interface PhotoZip {
 
 /**
  * yazl checks each entry with buffer-crc32, a loop over every byte that runs several times slower
- * than the disk gives a photo; Node's own zlib.crc32 gives the same checksum at disk speed. Set on
- * the very module yazl loads; should yazl change its checksum module, it is only slower.
+ * than the disk gives a photo. @node-rs/crc32 gives the same checksum with the processor's
+ * carry-less multiply, about three times as fast as Node's own zlib.crc32, which took a quarter
+ * of a ZIP thread's time. Set on the very module yazl loads; should yazl change its checksum
+ * module, it is only slower.
  */
-function useNativeCrc32(): void {
+function useFastCrc32(): void {
   const fromYazl = createRequire(createRequire(import.meta.url).resolve('yazl'));
   const crc32 = fromYazl('buffer-crc32') as {
     unsigned: (data: Buffer, previous?: number | Buffer) => number;
   };
   crc32.unsigned = (data, previous = 0) =>
-    zlib.crc32(data, typeof previous === 'number' ? previous : previous.readUInt32BE(0));
+    fastCrc32(data, typeof previous === 'number' ? previous : previous.readUInt32BE(0));
 }
-useNativeCrc32();
+useFastCrc32();
 
 /** Photos are read in large chunks: each chunk passes through several of yazl's streams. */
 const READ_CHUNK_BYTES = 1024 * 1024;
