@@ -274,8 +274,9 @@ thirds of the time, the ZIP thread a third, waiting for its reads (1 MB each, on
 and for chunks to come back from the socket; of its busy time the collector takes a quarter
 (what it collects is not yet known: the chunks no longer are), the checksum a seventh, the reads
 and opening, stating and closing 5000 files a quarter, yazl's and Node's streams the rest. So
-the 0.8 is not reached on this loaded machine; what is left to try: more reads in flight (a
-deeper read-ahead, or a larger libuv pool), what the ZIP thread's collector collects, and a
+the 0.8 is not reached on this loaded machine. A round with sixteen libuv threads instead of
+four (load 51) made 0.64: the pool is not the limit. What is left to try: more reads of a file in
+flight at once (it reads one chunk after the other), what the ZIP thread's collector collects, and a
 measure on a quiet machine, where before the thread the ZIP made in one process (no socket)
 already kept up with the disk (0.93).
 `;
