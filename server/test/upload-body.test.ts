@@ -34,7 +34,7 @@ describe('reading an upload body', () => {
   // A photo's text runs past the first piece the tokenizer is given, and is read from the buffer.
   const long = Buffer.alloc(100_000, 0xab).toString('base64');
   const url = `data:image/png;base64, ${long}`;
-  const longCases: [string, string, string | null][] = [
+  const longCases: [string, string | Buffer, string | null][] = [
     ['a data URL', `{"image":"${url}","event":"e"}`, url],
     ['a data URL after spaces', `{"image" :\n  "${url}" , "event":"e"}`, url],
     [
@@ -46,10 +46,35 @@ describe('reading an upload body', () => {
     ['a text with a character beyond ASCII', `{"image":"${long}é","event":"e"}`, `${long}é`],
     ['a text with a raw line break, refused', `{"image":"${long}\n","event":"e"}`, null],
     ['a text with no closing quote, refused', `{"image":"${long}`, null],
+    // Past the first piece it is decoded, the text is checked only when it is not base64.
+    [
+      'a data URL with a character beyond ASCII far into it, as no bytes',
+      `{"image":"${url.slice(0, 100_000)}é${url.slice(100_000)}","event":"e"}`,
+      'no photo',
+    ],
+    [
+      'a data URL with a space far into it, as no bytes',
+      `{"image":"${url.slice(0, 100_000)} ${url.slice(100_000)}","event":"e"}`,
+      'no photo',
+    ],
+    [
+      'a data URL with a raw tab far into it, refused',
+      `{"image":"${url.slice(0, 100_000)}\t${url.slice(100_000)}","event":"e"}`,
+      null,
+    ],
+    [
+      'a data URL with bytes that are not UTF-8 far into it, refused',
+      Buffer.concat([
+        utf8(`{"image":"${url.slice(0, 100_000)}`),
+        Buffer.from([0xff]),
+        utf8(`${url.slice(100_000)}","event":"e"}`),
+      ]),
+      null,
+    ],
   ];
   for (const [name, text, image] of longCases) {
     it(`reads a long image value: ${name}`, () => {
-      const raw = utf8(text);
+      const raw = typeof text === 'string' ? utf8(text) : text;
       if (image === null) {
         expect(() => readUploadBody(raw)).toThrow(SyntaxError);
         return;
