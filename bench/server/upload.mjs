@@ -1,6 +1,7 @@
 // Upload path: guests with sessions of their own sending the captured photo to
 // "/api/v1/events/photo/send", 1, 8 and 50 at once, against the least any server must do with
-// the same bytes: JSON.parse, base64 decoding, sharp's decode and thumbnail, and a file write.
+// the same bytes: JSON.parse, base64 decoding, sharp's decode, the thumbnail and the gallery
+// cells' three squares, and the writes of those five files.
 import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -52,7 +53,10 @@ async function benchEvent(env) {
   }
 }
 
-/** The floor: `count` bodies through JSON.parse, base64, the server's thumbnail and a file write. */
+/**
+ * The floor: `count` bodies through JSON.parse, base64, the server's own thumbnail and cells
+ * (makeThumbnails: one decode, every small picture made from it) and plain writes of the files.
+ */
 async function floor(body, count) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-floor-'));
   const cpu = process.cpuUsage();
@@ -61,8 +65,12 @@ async function floor(body, count) {
     const started = performance.now();
     const { image } = JSON.parse(body.toString());
     const bytes = Buffer.from(image.slice(image.indexOf(',') + 1).trim(), 'base64');
-    await makeThumbnails(bytes);
-    await writeFile(path.join(dir, `${n}.png`), bytes);
+    const { thumbnail, cells } = await makeThumbnails(bytes);
+    await Promise.all([
+      writeFile(path.join(dir, `${n}.png`), bytes),
+      writeFile(path.join(dir, `${n}.webp`), thumbnail),
+      ...cells.map((cell) => writeFile(path.join(dir, `${n}-${cell.side}.webp`), cell.bytes)),
+    ]);
     times.push(performance.now() - started);
   }
   const used = process.cpuUsage(cpu);
@@ -85,7 +93,15 @@ function diskFloor(photoBytes, thumbBytes) {
  * under `under`.
  */
 async function benchServer(photo, under, processes = SERVER_PROCESSES) {
-  const settings = await serverSettings({ LUMORA_PROCESSES: String(processes) }, under);
+  const settings = await serverSettings(
+    {
+      LUMORA_PROCESSES: String(processes),
+      // Each guest sends more gallery photos a minute than a phone may (20): the limit's query is
+      // still asked for each upload, but refuses none, so every upload counted went the whole way.
+      LUMORA_GALLERY_PHONE_LIMIT: '1000000',
+    },
+    under,
+  );
   const event = await benchEvent(settings.env);
   const server = await startServer(settings.env);
   const guests = phones(Math.max(...CLIENTS));
@@ -315,12 +331,17 @@ ${(photoBytes / 1e6).toFixed(1)} MB (gallery only, so no print limit refuses one
 keep-alive connection of its own, the next as soon as the last is answered. Medians of ${ROUNDS}
 rounds. CPU is the server processes', every thread (process.cpuUsage); "event loop" is a main
 thread's own CPU time. Floor, in the benchmark's process: the same body through JSON.parse,
-base64 decoding, sharp's decode and the server's own thumbnail, and a file write.
+base64 decoding, sharp's decode and the small pictures every upload must have (the thumbnail
+and the gallery cells' squares of 160, 320 and 480 px, made by the server's own makeThumbnails,
+so any saving there lowers the floor as much as the server), and plain writes of those five
+files. Each guest sends more gallery photos a minute than a phone may, so the server runs with
+LUMORA_GALLERY_PHONE_LIMIT=1000000: the limit's query is still asked, but refuses none.
 
 ${table(
   [
     'clients',
     'accepted / s',
+    'refused',
     'p50 ms',
     'p99 ms',
     'CPU s / upload',
@@ -332,6 +353,7 @@ ${table(
   rows.map((row) => [
     row.clients,
     f(row.perSecond, 1),
+    row.refused,
     f(row.p50),
     f(row.p99),
     f(row.cpu, 3),
