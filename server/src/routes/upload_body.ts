@@ -242,13 +242,18 @@ export function ownsMemory(bytes: Uint8Array): boolean {
 // dozen uploads it was done with. Memory moved to a closed port is freed at once instead.
 let drain: MessagePort | null = null;
 
-/** Frees `buffer`'s memory now; nothing may read a view of it afterwards. */
-export function letGo(buffer: ArrayBufferLike): void {
-  if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+/** Frees the buffers' memory now; nothing may read a view of them afterwards. */
+export function letGo(...buffers: ArrayBufferLike[]): void {
+  const freed = new Set(
+    buffers.filter(
+      (buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer && buffer.byteLength > 0,
+    ),
+  );
+  if (freed.size === 0) return;
   if (drain === null) {
     const channel = new MessageChannel();
     channel.port2.close();
     drain = channel.port1;
   }
-  drain.postMessage(null, [buffer]);
+  drain.postMessage(null, [...freed]);
 }
