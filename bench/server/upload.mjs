@@ -319,6 +319,30 @@ async function report(rows, { cores, loadBefore, photoBytes, disk, inMemory, sin
         ? ''
         : ` In this run ${worst.map((row) => `with ${row.clients} client${row.clients > 1 ? 's' : ''} the longest stall was ${f(row.stall)} ms (GC ${f(row.gc)} ms, machine ${f(row.machineBusy * 100)} % busy, only receiving ${f(row.receiveStall)} ms)`).join('; ')}.`),
   );
+  notes.push(
+    `Where an upload's CPU went (perf record of the server processes and node --cpu-prof, ` +
+      `50 and 8 clients, 2026-12-21 03:10Z to 03:50Z at load averages of 12 to 45): libvips' ` +
+      `threads took 53 to 63 % of the server's CPU, about what makeThumbnails costs alone, and ` +
+      `Node's threads the rest. The parsing threads spent 84 ms an upload, of which copying the ` +
+      `image's 4.3 MB text into one string took 7 ms and checking it with a regular expression ` +
+      `6 ms, before decoding it; the text is now decoded 64 KB at a time over the body's own ` +
+      `memory and its characters are checked only when they are not base64 (readUploadBody ` +
+      `22 ms a body before, 11 ms after). The event loop sent one message a socket read (67 a ` +
+      `body) to the parsing thread; the reads of one turn of the loop now go in one message (16 ` +
+      `a message on loopback, moved, not copied), and postMessage's share of the main thread's ` +
+      `samples went from 12 % to 6 %. Left as they were, having measured them: glibc's arenas ` +
+      `(npm start holds them at 2): 12 makeThumbnails at once in one process took 0.53 CPU s ` +
+      `each with 2 and 0.28 with glibc's default, but the server's processes, about 4 decodes ` +
+      `each at once, showed no difference within the load's noise (0.385 to 0.393 CPU s an ` +
+      `upload with 2, 0.386 to 0.398 with the default, 50 clients) and held 200 to 250 MB more; ` +
+      `WebP effort 0 or 1 for the 160 and 320 px cells, 4 to 7 % less of makeThumbnails' CPU ` +
+      `for files 8 to 42 % larger, which guests' phones download; a young generation of 64 MB ` +
+      `(--max-semi-space-size=64), fewer major collections on the event loop (32 to 9 and 47 to ` +
+      `25 in two pairs of rounds) with stalls still over 100 ms at those loads. The event ` +
+      `loop's stalls are its collector's full collections (a heap of 27 MB marked about once a ` +
+      `second, pauses of 20 to 240 ms while the machine was 93 to 97 % busy) and its waits for ` +
+      `a core.`,
+  );
   return `
 Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when it started, ${rows.map((row) => `${range(row.loads)} as the rounds of ${row.clients} began`).join(', ')}.
 
