@@ -147,13 +147,16 @@ describe('upload threads', () => {
     await expect(pool.parse(utf8('{"event":'))).rejects.toMatchObject({ statusCode: 400 });
   });
 
-  /** `text` arriving in pieces of `size` bytes, then ending (or failing with `error`). */
-  function arriving(text: Buffer, size: number, error?: Error): Readable {
+  /**
+   * `text` arriving in pieces of `size` bytes, `together` of them in each turn of the event loop,
+   * then ending (or failing with `error`).
+   */
+  function arriving(text: Buffer, size: number, error?: Error, together = 1): Readable {
     const stream = new PassThrough();
     void (async () => {
-      for (let at = 0; at < text.length; at += size) {
+      for (let at = 0, n = 1; at < text.length; at += size, n += 1) {
         stream.write(text.subarray(at, at + size));
-        await new Promise((resolve) => setImmediate(resolve));
+        if (n % together === 0) await new Promise((resolve) => setImmediate(resolve));
       }
       if (error) stream.destroy(error);
       else stream.end();
@@ -164,12 +167,15 @@ describe('upload threads', () => {
   it('read a body arriving in pieces on a thread, as they parse a whole one', async () => {
     const { pool } = threads();
     const raw = utf8(JSON.stringify({ event: 'e', image: dataUrl(await picture(120, 80)) }));
-    const cases: [string, number | null, number][] = [
-      ['its length declared', raw.length, 1000],
-      ['no length declared, in pieces past the first room', null, 300_000],
+    const cases: [string, number | null, number, number][] = [
+      ['its length declared', raw.length, 1000, 1],
+      ['no length declared, in pieces past the first room', null, 300_000, 1],
+      ['many pieces in each turn of the event loop', raw.length, 700, 7],
+      ['every piece in one turn', null, 500, Number.POSITIVE_INFINITY],
     ];
-    for (const [name, declared, size] of cases) {
-      const body = (await pool.read(arriving(raw, size), declared, 25_000_000)) as {
+    for (const [name, declared, size, together] of cases) {
+      const stream = arriving(raw, size, undefined, together);
+      const body = (await pool.read(stream, declared, 25_000_000)) as {
         image: Uint8Array;
       };
       const whole = readUploadBody(Buffer.from(raw)) as typeof body;
