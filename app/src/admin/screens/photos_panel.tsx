@@ -552,7 +552,9 @@ const PhotoGrid = memo(function PhotoGrid({
   }, [gridRef]);
 
   // The next page is read as the last rows come near the view.
-  const virtualRows = rows.getVirtualItems();
+  // Rows coming into view are drawn in the background, in slices, not in the scroll's own pass:
+  // the overscan rows cover the view meanwhile.
+  const virtualRows = useDeferredValue(rows.getVirtualItems());
   const lastDrawn = virtualRows.at(-1)?.index ?? -1;
   useEffect(() => {
     if (hasNextPage && !isFetchingNextPage && lastDrawn >= rowCount - 3) void fetchNextPage();
