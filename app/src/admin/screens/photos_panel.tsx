@@ -551,10 +551,10 @@ const PhotoGrid = memo(function PhotoGrid({
     return () => observer.disconnect();
   }, [gridRef]);
 
-  // The next page is read as the last rows come near the view.
   // Rows coming into view are drawn in the background, in slices, not in the scroll's own pass:
   // the overscan rows cover the view meanwhile.
   const virtualRows = useDeferredValue(rows.getVirtualItems());
+  // The next page is read as the last rows come near the view.
   const lastDrawn = virtualRows.at(-1)?.index ?? -1;
   useEffect(() => {
     if (hasNextPage && !isFetchingNextPage && lastDrawn >= rowCount - 3) void fetchNextPage();
