@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
 import { storeState, foundDemoEvent } from './fixtures/guest';
 
@@ -69,6 +70,70 @@ test.describe('start-up', () => {
       if (icon.sizes !== '') expect(icon.drawn).toBe(icon.sizes);
     }
   });
+
+  // Where the page's own first paint of the next screen lies, and where the app then draws it.
+  const places = (page: Page, selectors: readonly string[]) =>
+    page.evaluate((wanted) => {
+      return wanted.map((selector) => {
+        const found = document.querySelector(selector);
+        if (!found) return `${selector}: none`;
+        const { x, y, width, height } = found.getBoundingClientRect();
+        return [x, y, width, height].map((value) => Math.round(value * 4) / 4).join(' ');
+      });
+    }, selectors);
+
+  const takeovers = [
+    {
+      start: 'a first start',
+      state: {},
+      document: ['.bt-card', '.bt-card h2', '.bt-card p', '.bt-confirm', '.bt-accept'],
+      app: ['main section', 'main section h2', 'main section p', 'main label', 'main button'],
+      shown: (page: Page) => page.getByRole('region', { name: 'Términos y condiciones' }),
+    },
+    {
+      start: 'a returning guest',
+      state: 'inside an event',
+      document: ['.be-name', '.be-date', '.be-cover', '.be-action', '.be-icon'],
+      app: ['main h1', 'main h1 + p', 'main [class*=cover]', 'nav button', 'header button'],
+      shown: (page: Page) => page.getByRole('button', { name: 'Fotos Evento' }),
+    },
+  ] as const;
+  for (const { width, height } of [
+    { width: 360, height: 780 },
+    { width: 414, height: 896 },
+  ]) {
+    for (const { start, state, document, app, shown } of takeovers) {
+      test(`${start} at ${width} × ${height}: the page paints the next screen where the app then draws it, unseen and unread`, async ({
+        page,
+        server,
+      }) => {
+        await page.setViewportSize({ width, height });
+        if (state !== 'inside an event') await storeState(page, state);
+        else {
+          await storeState(page, {
+            isTermsAccept: true,
+            isLogin: true,
+            phoneNumber: '34600111222',
+            eventModel: await foundDemoEvent(server.url),
+          });
+        }
+        // With the clock held, the app's code is not asked for yet: the page alone is shown.
+        await page.clock.install({ time: new Date('2026-06-20T18:00:00+02:00') });
+        await page.clock.pauseAt(new Date('2026-06-20T18:01:00+02:00'));
+        await page.goto('/');
+        await expect(page.locator('#boot-screen')).toHaveCount(1);
+        const painted = await places(page, document);
+        // Beneath the splash, the readers find the splash alone.
+        await expect(page.locator('body')).toMatchAriaSnapshot('- img "Lumora"');
+        await page.clock.resume();
+        await expect(shown(page)).toBeVisible({ timeout: 10_000 });
+        // The screen has slid into place.
+        await page.waitForTimeout(400);
+        expect(await places(page, app)).toEqual(painted);
+        await expect(page.locator('#boot-screen, #boot-splash')).toHaveCount(0);
+      });
+    }
+  }
 
   test('accepted terms without a login open the phone screen alone', async ({ page }) => {
     await storeState(page, { isTermsAccept: true });

@@ -88,7 +88,7 @@
     var actions = element('div', 'bt-actions', column);
     element('div', 'bt-button bt-accept', actions, 'Aceptar');
     element('div', 'bt-button bt-cancel', actions, 'Cancelar');
-    return { layer: layer, largest: null };
+    return { layer: layer, largest: background };
   }
 
   function pad(value, digits) {
@@ -96,24 +96,35 @@
     while (text.length < digits) text = '0' + text;
     return text;
   }
+  // As the app's Utils.formatDateTime reads and writes a date.
   var ISO_DATE =
-    /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(\.\d+)?)?)?)?\s*(Z|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-  /** The event's date as the event page shows it: day/month/year in the date's own zone. */
+    /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+  /** The event's date as the event page shows it: "dd/MM/yyyy" of its UTC day. */
   function formatDate(text) {
     var match = ISO_DATE.exec(text);
     if (!match) return text;
-    var offset = match[9]
-      ? (match[9] === '-' ? -1 : 1) * (Number(match[10]) * 60 + Number(match[11] || 0))
-      : 0;
+    var year = Number(match[1]);
+    var month = Number(match[2]);
+    var day = Number(match[3]);
+    var hour = Number(match[4] || 0);
+    var minute = Number(match[5] || 0);
+    var second = Number(match[6] || 0);
+    var offset =
+      match[8] && match[9]
+        ? (match[9] === '-' ? -1 : 1) * (Number(match[10]) * 60 + Number(match[11] || 0))
+        : 0;
     var moment = new Date(0);
-    moment.setUTCFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-    if (moment.getUTCMonth() !== Number(match[2]) - 1 || moment.getUTCDate() !== Number(match[3]))
+    moment.setUTCFullYear(year, month - 1, day);
+    var endOfDay = match[4] === '24' && minute + second === 0;
+    if (
+      moment.getUTCMonth() !== month - 1 ||
+      moment.getUTCDate() !== day ||
+      (hour > 23 && !endOfDay) ||
+      minute > 59 ||
+      second > 59
+    )
       return text;
-    moment.setUTCHours(
-      Number(match[4] || 0),
-      Number(match[5] || 0) - offset,
-      Number(match[6] || 0),
-    );
+    moment.setUTCHours(hour, minute - offset, second);
     if (isNaN(moment.getTime())) return text;
     return (
       pad(moment.getUTCDate(), 2) +

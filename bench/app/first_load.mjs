@@ -31,7 +31,15 @@ import {
 } from './common.mjs';
 
 const RUNS = 5;
-const TARGETS = { score: 95, lcpMs: 2000, tbtMs: 100, cls: 0.02, firstScreenKB: 100 };
+const TARGETS = {
+  score: 95,
+  lcpMs: 2000,
+  // The largest paint against the floor's, measured in the same run.
+  lcpRatio: 1.25,
+  tbtMs: 100,
+  cls: 0.02,
+  firstScreenKB: 100,
+};
 const DIST = path.join(ROOT, 'app', 'dist');
 // The splash is shown for two seconds by design; the trace runs on until the next screen.
 const SETTLE = { pauseAfterLoadMs: 3000 };
@@ -299,6 +307,14 @@ async function report({
     return [
       row('performance score', 'score', 0, `≥ ${TARGETS.score}`, run.score >= TARGETS.score),
       row(`LCP (ms; runs ${lcpRuns})`, 'lcp', 0, `≤ ${TARGETS.lcpMs}`, run.lcp <= TARGETS.lcpMs),
+      [
+        `${name}: LCP against the floor's`,
+        '',
+        '',
+        ratio(run.lcp, floorRun.lcp),
+        `≤ ${TARGETS.lcpRatio} × floor`,
+        met(run.lcp <= TARGETS.lcpRatio * floorRun.lcp),
+      ],
       row('TBT (ms)', 'tbt', 0, `≤ ${TARGETS.tbtMs}`, run.tbt <= TARGETS.tbtMs),
       row('CLS', 'cls', 3, `≤ ${TARGETS.cls}`, run.cls <= TARGETS.cls),
       row('FCP (ms)', 'fcp', 0),
