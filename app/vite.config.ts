@@ -47,6 +47,9 @@ function precompress(): Plugin {
 
 const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
 
+// More than a card 48 % of the height of a 1400-pixel-high screen shows.
+const TERMS_BLOCKS_PAINTED = 8;
+
 const escapeAttribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
 
 /**
@@ -66,9 +69,15 @@ function bootPage(): Plugin {
           readFile(path.join(APP_DIR, 'boot', 'boot.js'), 'utf8'),
           readFile(path.join(APP_DIR, 'public', 'assets', 'terms_and_conditions.html'), 'utf8'),
         ]);
+        // The blocks the card's first view can show, on the tallest phone: laying out the rest
+        // would only delay the first paint.
+        const firstBlocks = [...terms.matchAll(/<(h\d|p|ul|ol)\b[\s\S]*?<\/\1>/g)]
+          .slice(0, TERMS_BLOCKS_PAINTED)
+          .map(([block]) => block)
+          .join('\n');
         let page = html.replace(
           '<template id="boot-terms"></template>',
-          () => `<template id="boot-terms">${terms}</template>`,
+          () => `<template id="boot-terms">${firstBlocks}</template>`,
         );
         let entry = '';
         let script = boot;
