@@ -1,3 +1,4 @@
+/* global document, window, localStorage, requestAnimationFrame, setTimeout */
 // Runs inline in index.html, before the app's code: sizes the layout units as the app does,
 // paints beneath the splash the first content of the screen that the stored values say comes
 // next (so the page's first paint holds it), asks for that screen's picture, and then asks for
@@ -17,7 +18,7 @@
   function read(key) {
     try {
       return JSON.parse(localStorage.getItem(key));
-    } catch (error) {
+    } catch {
       return undefined;
     }
   }
@@ -183,7 +184,7 @@
       if (event) next = eventScreen(event);
     }
     if (next) document.body.insertBefore(next.layer, document.body.firstChild);
-  } catch (error) {
+  } catch {
     // A stored value of another shape: the app draws its screen itself.
     if (next && next.layer.parentNode) next.layer.parentNode.removeChild(next.layer);
     next = null;
