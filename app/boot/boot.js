@@ -1,4 +1,4 @@
-/* global document, window, localStorage, requestAnimationFrame, setTimeout */
+/* global document, window, localStorage, requestAnimationFrame, setTimeout, PerformanceObserver */
 // Runs inline in index.html, before the app's code: sizes the layout units as the app does,
 // paints beneath the splash the first content of the screen that the stored values say comes
 // next (so the page's first paint holds it), asks for that screen's picture, and then asks for
@@ -89,7 +89,10 @@
     var actions = element('div', 'bt-actions', column);
     element('div', 'bt-button bt-accept', actions, 'Aceptar');
     element('div', 'bt-button bt-cancel', actions, 'Cancelar');
-    return { layer: layer, largest: background };
+    // Drawn sliding into place, the background is the largest paint; drawn in place at once it
+    // fills the screen, which browsers take for no content, and the text is the largest.
+    var still = window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    return { layer: layer, largest: still ? null : background };
   }
 
   function pad(value, digits) {
@@ -192,7 +195,7 @@
 
   // The app's code, asked for once the page's first screen is painted, so that it does not
   // stand before that paint. The build names its files on this script.
-  var PICTURE_WAIT_MS = 500;
+  var PICTURE_WAIT_MS = 800;
   var entry = boot && boot.getAttribute('data-entry');
   if (!entry) return;
   var files = JSON.parse(entry);
@@ -220,12 +223,32 @@
     });
   }
   var largest = next && next.largest;
-  if (largest && !largest.complete) {
+  if (!largest) {
+    afterPaint();
+    return;
+  }
+  // A picture slow to come does not hold the app back for long.
+  setTimeout(start, PICTURE_WAIT_MS);
+  var observing;
+  try {
+    // Where the browser says when the picture was shown, that is the moment; elsewhere its load,
+    // and a frame after it.
+    new PerformanceObserver(function (list) {
+      var entries = list.getEntries();
+      for (var index = 0; index < entries.length; index += 1) {
+        if (entries[index].element === largest) start();
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    observing = PerformanceObserver.supportedEntryTypes.indexOf('largest-contentful-paint') >= 0;
+  } catch {
+    observing = false;
+  }
+  if (!observing) {
+    if (largest.complete) afterPaint();
     largest.addEventListener('load', afterPaint);
     largest.addEventListener('error', afterPaint);
-    // A picture slow to come does not hold the app back for long.
-    setTimeout(start, PICTURE_WAIT_MS);
   } else {
-    afterPaint();
+    // A picture that cannot be shown is never painted.
+    largest.addEventListener('error', afterPaint);
   }
 })();
