@@ -8,3 +8,11 @@ export function removeBootSplash(): void {
   document.getElementById('boot-splash')?.remove();
   document.getElementById('boot-screen')?.remove();
 }
+
+/**
+ * The app's splash is in the page: the page's own stays painted until the app's has its
+ * picture, but leaves the accessibility tree at once, so the picture is read once.
+ */
+export function handOverBootSplash(): void {
+  document.getElementById('boot-splash')?.setAttribute('aria-hidden', 'true');
+}
