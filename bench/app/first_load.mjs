@@ -366,6 +366,10 @@ largest paint, as Chromium reports it unthrottled on Lighthouse's screen: first 
 
 ${figures}
 
+index.html paints, beneath its splash, the first content of the screen the stored values lead
+to (the terms' background and first blocks, or the event's name, date and cover), where the
+app's screen is first drawn, and asks for the app's code only once the browser reports that
+painted: the largest paint is the page's own, and the app's code stands after it.
 The simulation times the chain of requests and work that leads to each largest paint, not
 the splash's two seconds (a timer it does not replay); a single run's LCP moves by about
 0.2 s with the connections the recorded page happened to reuse or open, so single runs fall
