@@ -154,7 +154,7 @@
     element('div', 'be-name', title, event.name);
     element('div', 'be-date', title, formatDate(event.date));
     var cover = element('div', 'be-cover', column);
-    var picture = element('img', '', cover);
+    var picture = element('img', 'be-cover-picture', cover);
     picture.alt = '';
     picture.setAttribute('fetchpriority', 'high');
     picture.src = event.cover;
