@@ -165,7 +165,8 @@
       box('be-action-picture', action, 288, 288);
       element('span', '', action, captions[index]);
     }
-    return { layer: layer, largest: picture };
+    // A returning guest's app is not held back behind the cover's bytes: it is asked for at once.
+    return { layer: layer, largest: null };
   }
 
   function storedEvent() {
