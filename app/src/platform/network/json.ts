@@ -2,13 +2,12 @@ import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-jso
 
 /**
  * The parser builds each text a character at a time, which engines keep as a chain of one node
- * per character until something reads the text. Reading a character makes them join it into one
- * piece at once, while it is still young: a long list of records kept for a screen (a gallery of
- * thousands of photos) would otherwise hold a million nodes, which every full collection walks.
+ * per character: a long list of records kept for a screen (a gallery of thousands of photos)
+ * would hold a million of them, which every full collection walks. Each text is replaced by a
+ * copy made by the engine's own parser, in one piece.
  */
 function joined(_key: string, value: unknown): unknown {
-  if (typeof value === 'string') value.charCodeAt(0);
-  return value;
+  return typeof value === 'string' ? (JSON.parse(JSON.stringify(value)) as string) : value;
 }
 
 /**
