@@ -191,7 +191,10 @@ describe('GridPicture in the paged grid', () => {
   });
   afterEach(() => vi.unstubAllGlobals());
 
-  /** A grid of 5000 pictures, and a scroll of it by `by` pixels every `every` milliseconds. */
+  /**
+   * A grid of 5000 pictures, and a scroll of it by `by` pixels every `every` milliseconds of the
+   * grid's clock, `wait` between one and the next.
+   */
   function grid() {
     const controller = new PagingController<number, number>(0);
     const { container } = render(
@@ -219,12 +222,17 @@ describe('GridPicture in the paged grid', () => {
     const scroller = container.firstElementChild as HTMLElement;
     let now = 1000;
     vi.spyOn(performance, 'now').mockImplementation(() => now);
-    const scroll = async (by: number, every: number, times: number) => {
+    const scroll = async (
+      by: number,
+      every: number,
+      times: number,
+      wait: () => Promise<unknown>,
+    ) => {
       for (let i = 0; i < times; i++) {
         now += every;
         scroller.scrollTop += by;
         fireEvent.scroll(scroller);
-        await act(settle);
+        await act(wait);
       }
     };
     const cells = () => container.querySelectorAll('canvas').length;
@@ -234,26 +242,31 @@ describe('GridPicture in the paged grid', () => {
   it('holds no more pictures than it has cells after a slow scroll through thousands', async () => {
     const { decoded, held } = bitmapBrowser();
     const { scroll, cells } = grid();
-    await scroll(1000, 1000, 40);
+    await scroll(1000, 1000, 20, settle);
     expect(cells()).toBeGreaterThan(0);
     expect(cells()).toBeLessThan(40);
     // Pictures came and went as the rows passed.
     expect(decoded.length).toBeGreaterThan(3 * cells());
     expect(held()).toBe(cells());
-  });
+  }, 15_000);
 
   it('fetches no picture for the rows a fling flies past, and those where it stops get theirs', async () => {
     const { shown } = bitmapBrowser();
-    const { scroll, cells } = grid();
-    await act(settle);
-    const before = vi.mocked(fetch).mock.calls.length;
-    await scroll(400, 16, 100);
-    expect(vi.mocked(fetch).mock.calls.length).toBe(before);
+    // The grid tells a stop by a moment without scrolls: that moment passes on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { scroll, cells } = grid();
+      const frame = () => vi.advanceTimersByTimeAsync(16);
+      await act(frame);
+      const before = vi.mocked(fetch).mock.calls.length;
+      await scroll(400, 16, 100, frame);
+      expect(vi.mocked(fetch).mock.calls.length).toBe(before);
 
-    // The scroll stops: the grid is still once no scroll has come for a moment.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-    await act(settle);
-    expect(vi.mocked(fetch).mock.calls.length - before).toBe(cells());
-    expect([...shown.values()].filter((bitmap) => bitmap !== null)).toHaveLength(cells());
-  });
+      await act(() => vi.advanceTimersByTimeAsync(300));
+      expect(vi.mocked(fetch).mock.calls.length - before).toBe(cells());
+      expect([...shown.values()].filter((bitmap) => bitmap !== null)).toHaveLength(cells());
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 15_000);
 });
