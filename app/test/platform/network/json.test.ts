@@ -34,6 +34,13 @@ describe('decodeJson', () => {
     expect(encodeJson(decodeJson(text))).toBe(text.replace('\\u00f1', 'ñ'));
   });
 
+  it('decodes an answer nested as deep as the parser takes', () => {
+    const depth = 4000;
+    let inner = decodeJson(`${'{"a":'.repeat(depth)}"x"${'}'.repeat(depth)}`);
+    for (let level = 0; level < depth; level++) inner = (inner as { a: unknown }).a;
+    expect(inner).toBe('x');
+  });
+
   it('keeps thousands of decoded records near the size of their texts', () => {
     const pages = Array.from({ length: 20 }, (_, page) =>
       JSON.stringify(Array.from({ length: 200 }, (_, i) => record(page * 200 + i))),
