@@ -102,10 +102,9 @@ test.describe('event gallery', () => {
 
     await expect(counter(page)).toHaveText('26');
     expect(asked).toContain('0');
-    await expect(page.getByRole('button', { name: /^Foto 1 de / }).locator('img')).toHaveAttribute(
-      'src',
-      newest?.uri ?? '',
-    );
+    await expect(
+      page.getByRole('button', { name: /^Foto 1 de / }).locator('canvas'),
+    ).toHaveAttribute('data-src', newest?.uri ?? '');
   });
 
   test('the fifth thumbnail opens the fifth photo, which zooms and swipes to the next', async ({

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from './fixtures/test';
 import { newEvent } from './fixtures/event';
-import { serverGallery } from './fixtures/gallery';
+import { gridPicturesShown, serverGallery } from './fixtures/gallery';
 import { loginByApi, randomPhoneNumber } from './fixtures/login';
 
 // The whole night on the S3 driver: the server and its command line keep every picture in a
@@ -45,13 +45,7 @@ test('a photo framed, sent and printed lands in the bucket and shows in the gall
   await page.getByRole('button', { name: 'Fotos Evento' }).tap();
   const cells = page.getByRole('button', { name: /^Foto \d+ de 3/ });
   await expect(cells).toHaveCount(3);
-  await expect
-    .poll(() =>
-      cells.evaluateAll((all) =>
-        all.every((cell) => (cell.querySelector('img')?.naturalWidth ?? 0) > 0),
-      ),
-    )
-    .toBe(true);
+  await expect.poll(() => gridPicturesShown(cells)).toEqual([true, true, true]);
 
   await cells.first().tap();
   const onView = page.locator('.swiper-slide-active img');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { newEvent } from './fixtures/event';
+import { gridPicturesShown } from './fixtures/gallery';
 import { eventSearchScreen, loginThroughApp, randomPhoneNumber } from './fixtures/login';
 import { SERVED_BY, ServerFarm } from './fixtures/server_farm';
 
@@ -90,10 +91,7 @@ test('a guest logs in, sends and browses, each call answered by whichever server
   await page.getByRole('button', { name: 'Fotos Evento' }).tap();
   const tile = page.getByRole('button', { name: /^Foto 1 de 1/ });
   await expect(tile).toBeVisible();
-  await expect(tile.locator('img')).toHaveJSProperty('complete', true);
-  expect(
-    await tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth),
-  ).toBeGreaterThan(0);
+  await expect.poll(() => gridPicturesShown(tile)).toEqual([true]);
 
   // The session, the code and the photo were each made on one server and used on the others.
   expect(new Set(servers)).toEqual(new Set(['s1', 's2', 's3']));

@@ -6,6 +6,7 @@ import type { GalleryModel } from '../models/gallery_model';
 import { useBloc, useBlocListener } from '../platform/state/bloc_provider';
 import { useNavigator } from '../platform/navigation/navigator_view';
 import { PagingController } from '../platform/gallery/paged_grid';
+import { GridPicture } from '../platform/gallery/grid_picture';
 import { PagedGridView } from '../platform/gallery/paged_grid_view';
 import { PullToRefresh } from '../platform/gallery/pull_to_refresh';
 import { BackButton } from '../widgets/back_button';
@@ -119,19 +120,19 @@ export function FotosEventPage({ event }: { event: string }) {
         itemKey={(photo) => photo.uri_full}
         className={styles.grid}
         gridClassName={styles.cells}
-        renderItem={(photo, index) => (
+        renderItem={(photo, index, cell) => (
           <button
             type="button"
             className={styles.thumbnail}
             aria-label={`Foto ${index + 1} de ${total}, enviada por ${photo.phone}`}
             onClick={() => open(index)}
           >
-            <img
+            <GridPicture
               src={photo.uri}
               srcSet={photo.uri_srcset ?? undefined}
               sizes={CELL_SIZES}
-              alt=""
-              decoding="async"
+              size={cell.size}
+              wait={cell.flying}
             />
           </button>
         )}

@@ -5,13 +5,21 @@ import { pagingStatus, type PagingController } from './paged_grid';
 import { h, w } from '../screen/responsive';
 import styles from './paged_grid_view.module.css';
 
+/** How a cell is drawn now. */
+export interface GridCell {
+  /** Its width and height, in CSS pixels. */
+  readonly size: number;
+  /** The rows fly past: pictures had better wait until the scroll slows. */
+  readonly flying: boolean;
+}
+
 export interface PagedGridViewProps<K, T> {
   controller: PagingController<K, T>;
   columns: number;
   /** Pixels between rows and between columns. */
   gap: number;
   itemKey: (item: T) => string;
-  renderItem: (item: T, index: number) => ReactNode;
+  renderItem: (item: T, index: number, cell: GridCell) => ReactNode;
   /** Sizes the scrolling area (it fills its parent by default). */
   className?: string;
   /** Sizes the grid inside the scrolling area (full width by default). */
@@ -20,6 +28,9 @@ export interface PagedGridViewProps<K, T> {
 
 // Rows of square cells drawn beyond the visible ones, so a fling shows no gaps.
 const OVERSCAN_ROWS = 4;
+
+/** Faster than this (CSS pixels a second) the rows fly past. */
+const FLING_SPEED = 1500;
 
 /**
  * A vertically scrolling grid of square cells over a paging controller. Only the rows
@@ -48,6 +59,8 @@ export function PagedGridView<K, T>({
   const endRef = useRef<HTMLDivElement>(null);
   const [gridWidth, setGridWidth] = useState(() => w(100));
   const cell = Math.max(0, (gridWidth - gap * (columns - 1)) / columns);
+  const [flying, setFlying] = useState(false);
+  const motion = useRef({ offset: 0, at: 0 });
 
   // The virtualizer hands out fresh measurements on every render; nothing here is memoised.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -58,7 +71,27 @@ export function PagedGridView<K, T>({
     gap,
     overscan: OVERSCAN_ROWS,
     initialRect: { width: w(100), height: h(100) },
+    // A scroll is drawn with the next frame, not at once inside the scroll event.
+    useFlushSync: false,
+    // How fast the grid scrolls, from one scroll to the next; still once it stops. The first
+    // scroll after a stop tells no speed yet: it counts as flying until the next one.
+    onChange: (instance) => {
+      const offset = instance.scrollOffset ?? 0;
+      if (!instance.isScrolling) {
+        motion.current = { offset, at: 0 };
+        setFlying(false);
+        return;
+      }
+      const at = performance.now();
+      const { offset: was, at: then } = motion.current;
+      if (offset === was) return;
+      motion.current = { offset, at };
+      setFlying(
+        then === 0 || (at > then && (Math.abs(offset - was) * 1000) / (at - then) > FLING_SPEED),
+      );
+    },
   });
+  const view: GridCell = { size: cell, flying };
 
   useLayoutEffect(() => {
     const grid = gridRef.current;
@@ -113,7 +146,7 @@ export function PagedGridView<K, T>({
             >
               {items.slice(row.index * columns, (row.index + 1) * columns).map((item, column) => (
                 <div key={itemKey(item)} className={styles.cell}>
-                  {renderItem(item, row.index * columns + column)}
+                  {renderItem(item, row.index * columns + column, view)}
                 </div>
               ))}
             </div>

@@ -1,0 +1,102 @@
+import { useEffect, useRef, useState } from 'react';
+
+export interface GridPictureProps {
+  /** The picture, cut to cover the square when it is not square. */
+  readonly src: string;
+  /** Square versions of it, `"<address> <width>w, …"` as for an image's `srcset`. */
+  readonly srcSet?: string | undefined;
+  /** For a browser that draws no bitmaps: the box's width, as for an image's `sizes`. */
+  readonly sizes?: string | undefined;
+  /** The cell's width and height, in CSS pixels. */
+  readonly size: number;
+  /** Not yet: the cell is flying past. Once started, a picture stays until the cell goes. */
+  readonly wait?: boolean;
+  readonly className?: string | undefined;
+}
+
+/**
+ * The address an image would take from `srcSet` for a box `pixels` device pixels wide: the
+ * narrowest at least that wide, else the widest; null when it names none.
+ */
+export function pickCandidate(srcSet: string, pixels: number): string | null {
+  const candidates = srcSet
+    .split(',')
+    .flatMap((candidate) => {
+      const [address, descriptor] = candidate.trim().split(/\s+/);
+      const width = /^(\d+)w$/.exec(descriptor ?? '')?.[1];
+      return address && width ? [{ address, width: Number(width) }] : [];
+    })
+    .sort((a, b) => a.width - b.width);
+  return (candidates.find((each) => each.width >= pixels) ?? candidates.at(-1))?.address ?? null;
+}
+
+/** The picture decoded at `side` × `side` pixels, its middle when it may not be square. */
+async function squareBitmap(blob: Blob, side: number, square: boolean): Promise<ImageBitmap> {
+  const size = { resizeWidth: side, resizeHeight: side, resizeQuality: 'high' } as const;
+  // Decoded and brought to size in one step, away from the page's thread.
+  if (square) return createImageBitmap(blob, size);
+  const decoded = await createImageBitmap(blob);
+  const { width, height } = decoded;
+  const cut = Math.min(width, height);
+  try {
+    return await createImageBitmap(decoded, (width - cut) / 2, (height - cut) / 2, cut, cut, size);
+  } finally {
+    decoded.close();
+  }
+}
+
+const drawsBitmaps = () =>
+  typeof createImageBitmap === 'function' && typeof ImageBitmapRenderingContext === 'function';
+
+/**
+ * A square cell's picture. An image's decoded pixels stay in the browser's cache of decoded
+ * pictures after the image has gone, so a grid flung through thousands of photos would keep
+ * hundreds of them; this one decodes its picture into a bitmap of the cell's own pixels and lets
+ * it go as the cell leaves the grid. No placeholder while it loads, nothing when it cannot be
+ * loaded. A browser without bitmaps gets a plain image.
+ */
+export function GridPicture({
+  src,
+  srcSet,
+  sizes,
+  size,
+  wait = false,
+  className,
+}: GridPictureProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const bitmaps = drawsBitmaps();
+  const side = Math.round(size * window.devicePixelRatio);
+  const [due, setDue] = useState(!wait);
+  if (!wait && !due) setDue(true);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!due || side < 1 || !canvas) return;
+    const context = canvas.getContext('bitmaprenderer');
+    if (!context) return;
+    // The bitmap is shown stretched over the canvas's own size: the cell's pixels, one to one.
+    canvas.width = side;
+    canvas.height = side;
+    const square = srcSet ? pickCandidate(srcSet, side) : null;
+    const call = new AbortController();
+    void (async () => {
+      const response = await fetch(square ?? src, { signal: call.signal });
+      if (!response.ok) return;
+      const bitmap = await squareBitmap(await response.blob(), side, square !== null);
+      if (call.signal.aborted) bitmap.close();
+      else context.transferFromImageBitmap(bitmap);
+    })().catch(() => undefined);
+    return () => {
+      call.abort();
+      context.transferFromImageBitmap(null);
+    };
+  }, [src, srcSet, side, due]);
+
+  // Waiting is for bitmaps: an image is left to the browser.
+  if (!bitmaps) {
+    return (
+      <img className={className} src={src} srcSet={srcSet} sizes={sizes} alt="" decoding="async" />
+    );
+  }
+  return <canvas ref={canvasRef} className={className} data-src={src} aria-hidden="true" />;
+}
