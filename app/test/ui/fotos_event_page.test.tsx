@@ -209,8 +209,9 @@ describe('FotosEventPage', () => {
 
   it.each(cases)('$name', async ({ answer, steps, pages, lines, photos, total, end }) => {
     const asked = serve(answer);
+    // The first page is asked for as the grid first draws; the first scroll comes while it is on
+    // its way.
     const view = renderGallery();
-    await act(settle);
     for (const step of steps) await (step === 'scroll' ? scroll() : pullDown());
 
     expect(asked).toEqual(pages);
