@@ -181,7 +181,11 @@ export class MainService {
     const mark = this.readAhead.mark();
     const { result, text } = await this.galleryPage(event, FIRST_PAGE);
     if (!result.success || text === undefined) return undefined;
-    if (this.readAhead.sameAnswer(shown, text)) return undefined;
+    if (this.readAhead.sameAnswer(shown, text)) {
+      // Still the server's page: kept on as of now.
+      this.readAhead.keep(event, mark, text, shown);
+      return undefined;
+    }
     return this.readAhead.keep(event, mark, text, result) ? result : undefined;
   }
 

@@ -161,6 +161,16 @@ describe('the first page asked for again behind the one read ahead', () => {
     else expect(kept).toBe(ahead);
   });
 
+  it('keeps the page read ahead as of the answer that confirmed it', async () => {
+    const { service, script, later } = phone();
+    script(FIRST, FIRST);
+    const ahead = await service().readGalleryAhead('uuid-1');
+    later(READ_AHEAD_KEPT_MS - 1000);
+    expect(await service().renewGalleryReadAhead('uuid-1', ahead)).toBeUndefined();
+    later(READ_AHEAD_KEPT_MS - 1000);
+    expect(service().galleryReadAhead('uuid-1')).toBe(ahead);
+  });
+
   it('gives nothing when it cannot be read, leaving the page read ahead', async () => {
     const { service, script } = phone();
     script(FIRST, { error: new TypeError('Failed to fetch') });
