@@ -155,7 +155,12 @@ export async function run() {
   const settings = await serverSettings({ LUMORA_PROCESSES: '1' });
   try {
     const { eventId, paths } = await seed(settings.env, photo);
-    const server = await launchServer({ env: serverEnv({ ...process.env, ...settings.env }) });
+    // EXPORT_CPU_PROFILE=<folder> writes the server's CPU profiles there, one a thread.
+    const profile = process.env.EXPORT_CPU_PROFILE;
+    const server = await launchServer({
+      env: serverEnv({ ...process.env, ...settings.env }),
+      nodeArgs: profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+    });
     try {
       const login = await fetch(`${server.url}/api/admin/login`, {
         method: 'POST',
@@ -243,26 +248,36 @@ ${table(
 
 Throughput at least ${RATIO}× reading the files: ${met(row.ratio >= RATIO)}.
 
-The run before these changes: 116 MB/s against 303 (0.38) at load 33.8.
+Before the ZIP thread: 269 MB/s against 488 (0.55) at load 3.9; before the read-ahead, 116
+against 303 (0.38) at load 33.8. Runs of the ZIP thread, as it grew, on a machine shared with
+other work: fresh memory for every chunk 254 against 362 (0.70, load 16 to 28); chunks of memory
+handed back 251 against 365 (0.69, load 32 to 38); with the faster checksum the run above; single
+rounds while profiled 0.55 to 0.79 at load 25 to 33. The floor and the ZIP swing with the load
+more than with these changes, and the ratio with them.
 
-What a CPU profile of the server while it streams showed (\`node --cpu-prof\`). Before the
-changes: reading and sending took turns. Each 1 MB chunk went through yazl's four streams and into
-the socket inside the very read that brought it, and only then was the next chunk asked of the
-disk; the next photo was stated and opened only after the last byte of the one before had gone.
-Now each photo's chunks are handed on in the next turn of the event loop (the next read is
-already under way while the socket takes this one), the next photo is opened and read ahead while
-one is sent, and up to 8 MB wait ready for the socket. What is left is the server's one thread:
-while it streams it is about 90 % busy, of that about a quarter copying into the socket, a sixth
-the checksum (zlib.crc32, which yazl runs on the main thread for every byte), a sixth a fresh
-1 MB buffer for each read and collecting them, and the rest yazl's and Node's stream stages.
-Chunks of 256 KB or 4 MB were slower than 1 MB. Without the socket (a one-off check: the same ZIP made
-in one process and dropped there) it keeps up with the disk: 413–436 MB/s against reading the files at
-431–465 MB/s in the same run (load 4); archiver in the same test made 165–168 MB/s (its checksum is
-reckoned in JavaScript, crc32-stream). So yazl is not the limit now: sending through the socket on
-the same thread is; making the ZIP on a worker thread and only writing it on the main one is the
-next step. The benchmark's own client is not the limit (curl takes the ZIP only about a tenth
-faster). The floor, a plain read of files in the page cache, runs at 300–700 MB/s depending on
-the machine's load, where the ZIP over HTTP stays near 200–300 MB/s, so the ratio moves with the
-load as much as with the code.
+What a CPU profile of the server while it streams showed (\`node --cpu-prof\`; the benchmark
+with \`EXPORT_CPU_PROFILE=<folder>\` writes one for each of the server's threads). Before the
+ZIP thread the server's one thread was about 90 % busy: a quarter copying into the socket, a sixth
+the checksum (zlib.crc32, which yazl runs for every byte), a sixth a fresh 1 MB buffer for each
+read and collecting them, the rest yazl's and Node's stream stages. Now each download has a
+worker thread of its own that reads the photos and runs yazl; it reads into eight 1 MB chunks of
+memory that move to the main thread uncopied and come back once the socket has written them, so
+nothing is allocated or collected for each chunk, at most 8 MB are out, and a slow client holds
+the thread back. The main thread only writes those chunks: about a third busy, nearly all of
+it the copy into the socket (writeBuffer, writev), its collector under 1 % (6 % while each chunk
+was fresh memory, which also took the memory while streaming to 309 MB). On the ZIP thread, while
+each chunk was fresh memory, the checksum took a quarter, the collector a sixth and allocating
+the chunks a tenth; with the chunks handed back the allocating is gone, and @node-rs/crc32 reckons
+the same checksum three times as fast as zlib.crc32. In the last
+profile (load 31) neither thread is saturated: while it streams the main thread is idle two
+thirds of the time, the ZIP thread a third, waiting for its reads (1 MB each, on the process's four libuv threads)
+and for chunks to come back from the socket; of its busy time the collector takes a quarter
+(what it collects is not yet known: the chunks no longer are), the checksum a seventh, the reads
+and opening, stating and closing 5000 files a quarter, yazl's and Node's streams the rest. So
+the 0.8 is not reached on this loaded machine. A round with sixteen libuv threads instead of
+four (load 51) made 0.64: the pool is not the limit. What is left to try: more reads of a file in
+flight at once (it reads one chunk after the other), what the ZIP thread's collector collects, and a
+measure on a quiet machine, where before the thread the ZIP made in one process (no socket)
+already kept up with the disk (0.93).
 `;
 }

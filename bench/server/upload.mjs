@@ -1,6 +1,7 @@
 // Upload path: guests with sessions of their own sending the captured photo to
 // "/api/v1/events/photo/send", 1, 8 and 50 at once, against the least any server must do with
-// the same bytes: JSON.parse, base64 decoding, sharp's decode and thumbnail, and a file write.
+// the same bytes: JSON.parse, base64 decoding, sharp's decode, the thumbnail and the gallery
+// cells' three squares, and the writes of those five files.
 import { fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -52,7 +53,10 @@ async function benchEvent(env) {
   }
 }
 
-/** The floor: `count` bodies through JSON.parse, base64, the server's thumbnail and a file write. */
+/**
+ * The floor: `count` bodies through JSON.parse, base64, the server's own thumbnail and cells
+ * (makeThumbnails: one decode, every small picture made from it) and plain writes of the files.
+ */
 async function floor(body, count) {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'lumora-floor-'));
   const cpu = process.cpuUsage();
@@ -61,8 +65,12 @@ async function floor(body, count) {
     const started = performance.now();
     const { image } = JSON.parse(body.toString());
     const bytes = Buffer.from(image.slice(image.indexOf(',') + 1).trim(), 'base64');
-    await makeThumbnails(bytes);
-    await writeFile(path.join(dir, `${n}.png`), bytes);
+    const { thumbnail, cells } = await makeThumbnails(bytes);
+    await Promise.all([
+      writeFile(path.join(dir, `${n}.png`), bytes),
+      writeFile(path.join(dir, `${n}.webp`), thumbnail),
+      ...cells.map((cell) => writeFile(path.join(dir, `${n}-${cell.side}.webp`), cell.bytes)),
+    ]);
     times.push(performance.now() - started);
   }
   const used = process.cpuUsage(cpu);
@@ -85,7 +93,15 @@ function diskFloor(photoBytes, thumbBytes) {
  * under `under`.
  */
 async function benchServer(photo, under, processes = SERVER_PROCESSES) {
-  const settings = await serverSettings({ LUMORA_PROCESSES: String(processes) }, under);
+  const settings = await serverSettings(
+    {
+      LUMORA_PROCESSES: String(processes),
+      // Each guest sends more gallery photos a minute than a phone may (20): the limit's query is
+      // still asked for each upload, but refuses none, so every upload counted went the whole way.
+      LUMORA_GALLERY_PHONE_LIMIT: '1000000',
+    },
+    under,
+  );
   const event = await benchEvent(settings.env);
   const server = await startServer(settings.env);
   const guests = phones(Math.max(...CLIENTS));
@@ -303,6 +319,30 @@ async function report(rows, { cores, loadBefore, photoBytes, disk, inMemory, sin
         ? ''
         : ` In this run ${worst.map((row) => `with ${row.clients} client${row.clients > 1 ? 's' : ''} the longest stall was ${f(row.stall)} ms (GC ${f(row.gc)} ms, machine ${f(row.machineBusy * 100)} % busy, only receiving ${f(row.receiveStall)} ms)`).join('; ')}.`),
   );
+  notes.push(
+    `Where an upload's CPU went (perf record of the server processes and node --cpu-prof, ` +
+      `50 and 8 clients, 2026-12-21 03:10Z to 03:50Z at load averages of 12 to 45): libvips' ` +
+      `threads took 53 to 63 % of the server's CPU, about what makeThumbnails costs alone, and ` +
+      `Node's threads the rest. The parsing threads spent 84 ms an upload, of which copying the ` +
+      `image's 4.3 MB text into one string took 7 ms and checking it with a regular expression ` +
+      `6 ms, before decoding it; the text is now decoded 64 KB at a time over the body's own ` +
+      `memory and its characters are checked only when they are not base64 (readUploadBody ` +
+      `22 ms a body before, 11 ms after). The event loop sent one message a socket read (67 a ` +
+      `body) to the parsing thread; the reads of one turn of the loop now go in one message (16 ` +
+      `a message on loopback, moved, not copied), and postMessage's share of the main thread's ` +
+      `samples went from 12 % to 6 %. Left as they were, having measured them: glibc's arenas ` +
+      `(npm start holds them at 2): 12 makeThumbnails at once in one process took 0.53 CPU s ` +
+      `each with 2 and 0.28 with glibc's default, but the server's processes, about 4 decodes ` +
+      `each at once, showed no difference within the load's noise (0.385 to 0.393 CPU s an ` +
+      `upload with 2, 0.386 to 0.398 with the default, 50 clients) and held 200 to 250 MB more; ` +
+      `WebP effort 0 or 1 for the 160 and 320 px cells, 4 to 7 % less of makeThumbnails' CPU ` +
+      `for files 8 to 42 % larger, which guests' phones download; a young generation of 64 MB ` +
+      `(--max-semi-space-size=64), fewer major collections on the event loop (32 to 9 and 47 to ` +
+      `25 in two pairs of rounds) with stalls still over 100 ms at those loads. The event ` +
+      `loop's stalls are its collector's full collections (a heap of 27 MB marked about once a ` +
+      `second, pauses of 20 to 240 ms while the machine was 93 to 97 % busy) and its waits for ` +
+      `a core.`,
+  );
   return `
 Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when it started, ${rows.map((row) => `${range(row.loads)} as the rounds of ${row.clients} began`).join(', ')}.
 
@@ -315,12 +355,17 @@ ${(photoBytes / 1e6).toFixed(1)} MB (gallery only, so no print limit refuses one
 keep-alive connection of its own, the next as soon as the last is answered. Medians of ${ROUNDS}
 rounds. CPU is the server processes', every thread (process.cpuUsage); "event loop" is a main
 thread's own CPU time. Floor, in the benchmark's process: the same body through JSON.parse,
-base64 decoding, sharp's decode and the server's own thumbnail, and a file write.
+base64 decoding, sharp's decode and the small pictures every upload must have (the thumbnail
+and the gallery cells' squares of 160, 320 and 480 px, made by the server's own makeThumbnails,
+so any saving there lowers the floor as much as the server), and plain writes of those five
+files. Each guest sends more gallery photos a minute than a phone may, so the server runs with
+LUMORA_GALLERY_PHONE_LIMIT=1000000: the limit's query is still asked, but refuses none.
 
 ${table(
   [
     'clients',
     'accepted / s',
+    'refused',
     'p50 ms',
     'p99 ms',
     'CPU s / upload',
@@ -332,6 +377,7 @@ ${table(
   rows.map((row) => [
     row.clients,
     f(row.perSecond, 1),
+    row.refused,
     f(row.p50),
     f(row.p99),
     f(row.cpu, 3),

@@ -1,15 +1,22 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
+import http2 from 'node:http2';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
-import { describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import yauzl from 'yauzl';
 
-import { photoZip } from '../src/export/photo_zip.js';
-import { FileStore, newFileId } from '../src/storage/files.js';
-import { tempDir } from './helpers.js';
+import { photoZip, sendZip, zipThreadsRunning, type PhotoZip } from '../src/export/photo_zip.js';
+import { FileStore, fileStoreFor, newFileId } from '../src/storage/files.js';
+import { tempDir, testConfig } from './helpers.js';
+import { storageEnv, storages } from './s3.js';
 
 async function store(): Promise<FileStore> {
   const files = new FileStore(tempDir());
@@ -20,6 +27,21 @@ async function store(): Promise<FileStore> {
 async function collect(stream: NodeJS.ReadableStream): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** What a writable that takes its time with each chunk receives from `stream` piped into it. */
+async function piped(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await pipeline(
+    stream,
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        chunks.push(Buffer.from(chunk));
+        setImmediate(done);
+      },
+    }),
+  );
   return Buffer.concat(chunks);
 }
 
@@ -167,4 +189,144 @@ describe('the photo ZIP', () => {
     const directorySize = Number(tail.readBigUInt64LE(record + 40));
     expect(directoryOffset + directorySize).toBe(zip.size - 22 - 20 - 56);
   }, 240_000);
+
+  it.each(storages)(
+    'on %s, gives byte for byte the ZIP made on the event loop, whole and from any byte',
+    async (storage) => {
+      const files = fileStoreFor(testConfig(await storageEnv(storage)));
+      await files.init();
+      onTestFinished(() => files.close());
+      // Photos larger than a read, a small one and an empty one: chunks of every kind cross over.
+      const contents = [
+        randomBytes(9_500_000),
+        randomBytes(3000),
+        Buffer.alloc(0),
+        randomBytes(1_100_000),
+      ];
+      const photos = contents.map((_, index) => ({
+        file: `${newFileId()}.${index % 2 === 0 ? 'jpg' : 'png'}`,
+        position: index + 1,
+        createdAt: AT,
+      }));
+      for (const [index, photo] of photos.entries()) {
+        await files.writeDurable('photos', photo.file, contents[index] ?? Buffer.alloc(0));
+      }
+      const threaded = await photoZip(files, photos);
+      const here = await photoZip(files, photos, { thread: false });
+      expect([threaded.size, threaded.etag]).toEqual([here.size, here.etag]);
+      const whole = await collect(here.open());
+      const last = whole.length - 1;
+      // Compared whole: a deep equality of megabytes, element by element, takes minutes.
+      const same = (bytes: Buffer, expected: Buffer) =>
+        expect([bytes.length, bytes.equals(expected)]).toEqual([expected.length, true]);
+      same(await collect(threaded.open()), whole);
+      // Piped, as a reply sends it: more chunks than may be out at once, each handed back written.
+      same(await piped(threaded.open()), whole);
+      same(await piped(threaded.open(9_000_000, last - 5)), whole.subarray(9_000_000, last - 4));
+      // Inside the first photo, across a header into the next, one byte, the directory's end.
+      for (const [start, end] of [
+        [1_000_000, 9_700_000],
+        [9_500_010, 9_503_200],
+        [17, 17],
+        [last - 300, last],
+      ] as const) {
+        same(await collect(threaded.open(start, end)), whole.subarray(start, end + 1));
+      }
+      await expect.poll(zipThreadsRunning).toBe(0);
+    },
+  );
+
+  it('ends its thread and closes its files however the download ends', async () => {
+    const files = await store();
+    const names = [`${newFileId()}.jpg`, `${newFileId()}.jpg`];
+    await files.writeDurable('photos', names[0] ?? '', randomBytes(3_000_000));
+    await fsp.writeFile(files.pathOf('photos', names[1] ?? ''), '');
+    await fsp.truncate(files.pathOf('photos', names[1] ?? ''), 2 ** 30);
+    const photos = names.map((file, index) => ({ file, position: index + 1, createdAt: AT }));
+    const openFiles = async () => {
+      let count = 0;
+      for (const fd of await fsp.readdir('/proc/self/fd')) {
+        const target = await fsp.readlink(`/proc/self/fd/${fd}`).catch(() => '');
+        if (names.some((name) => target === files.pathOf('photos', name))) count += 1;
+      }
+      return count;
+    };
+    const cases: { what: string; run: (zip: PhotoZip) => Promise<unknown> }[] = [
+      {
+        what: 'cut off in the middle',
+        run: async (zip) => {
+          const stream = zip.open();
+          await new Promise((resolve) => stream.once('data', resolve));
+          expect(zipThreadsRunning()).toBe(1);
+          stream.destroy();
+        },
+      },
+      { what: 'a range sent whole', run: (zip) => collect(zip.open(0, 4_000_000)) },
+      {
+        what: 'a photo gone before it is read',
+        run: async (zip) => {
+          await fsp.rm(files.pathOf('photos', names[1] ?? ''));
+          await expect(collect(zip.open())).rejects.toThrow(/went away/);
+        },
+      },
+    ];
+    // Threads of the tests before may still be closing their files.
+    await expect.poll(zipThreadsRunning).toBe(0);
+    for (const { what, run } of cases) {
+      await run(await photoZip(files, photos));
+      await expect.poll(zipThreadsRunning, { message: what }).toBe(0);
+      await expect.poll(openFiles, { message: what }).toBe(0);
+    }
+  });
+
+  it('reaches the client byte for byte through a real socket, over HTTP/1.1 and HTTP/2', async () => {
+    const dir = tempDir();
+    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    execFileSync(
+      'openssl',
+      // prettier-ignore
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
+        '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+        '-keyout', key, '-out', cert],
+      { stdio: 'ignore' },
+    );
+    const ca = await fsp.readFile(cert, 'utf8');
+    const files = await store();
+    // More chunks than may be out at once: each comes back only once the socket wrote it.
+    const contents = [randomBytes(12_000_000), randomBytes(5000)];
+    const photos = contents.map((_, index) => ({
+      file: `${newFileId()}.jpg`,
+      position: index + 1,
+      createdAt: AT,
+    }));
+    for (const [index, photo] of photos.entries()) {
+      await files.writeDurable('photos', photo.file, contents[index] ?? Buffer.alloc(0));
+    }
+    const zip = await photoZip(files, photos);
+    const whole = await collect((await photoZip(files, photos, { thread: false })).open());
+    // Typed as the plain server, as the app types its own.
+    const app = Fastify({
+      http2: true,
+      https: { allowHTTP1: true, cert: ca, key: await fsp.readFile(key) },
+    }) as unknown as FastifyInstance;
+    app.get('/fotos.zip', (request, reply) => sendZip(request, reply, zip, 'fotos.zip'));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    onTestFinished(() => app.close());
+    const { port } = app.server.address() as AddressInfo;
+
+    const overHttp1 = await new Promise<Buffer>((resolve, reject) => {
+      https
+        .get(`https://127.0.0.1:${port}/fotos.zip`, { ca }, (response) =>
+          collect(response).then(resolve, reject),
+        )
+        .on('error', reject);
+    });
+    const session = http2.connect(`https://127.0.0.1:${port}`, { ca });
+    onTestFinished(() => session.close());
+    const overHttp2 = await collect(session.request({ ':path': '/fotos.zip' }));
+    for (const bytes of [overHttp1, overHttp2]) {
+      expect([bytes.length, bytes.equals(whole)]).toEqual([whole.length, true]);
+    }
+    await expect.poll(zipThreadsRunning).toBe(0);
+  });
 });

@@ -34,7 +34,7 @@ describe('reading an upload body', () => {
   // A photo's text runs past the first piece the tokenizer is given, and is read from the buffer.
   const long = Buffer.alloc(100_000, 0xab).toString('base64');
   const url = `data:image/png;base64, ${long}`;
-  const longCases: [string, string, string | null][] = [
+  const longCases: [string, string | Buffer, string | null][] = [
     ['a data URL', `{"image":"${url}","event":"e"}`, url],
     ['a data URL after spaces', `{"image" :\n  "${url}" , "event":"e"}`, url],
     [
@@ -46,10 +46,35 @@ describe('reading an upload body', () => {
     ['a text with a character beyond ASCII', `{"image":"${long}é","event":"e"}`, `${long}é`],
     ['a text with a raw line break, refused', `{"image":"${long}\n","event":"e"}`, null],
     ['a text with no closing quote, refused', `{"image":"${long}`, null],
+    // Past the first piece it is decoded, the text is checked only when it is not base64.
+    [
+      'a data URL with a character beyond ASCII far into it, as no bytes',
+      `{"image":"${url.slice(0, 100_000)}é${url.slice(100_000)}","event":"e"}`,
+      'no photo',
+    ],
+    [
+      'a data URL with a space far into it, as no bytes',
+      `{"image":"${url.slice(0, 100_000)} ${url.slice(100_000)}","event":"e"}`,
+      'no photo',
+    ],
+    [
+      'a data URL with a raw tab far into it, refused',
+      `{"image":"${url.slice(0, 100_000)}\t${url.slice(100_000)}","event":"e"}`,
+      null,
+    ],
+    [
+      'a data URL with bytes that are not UTF-8 far into it, refused',
+      Buffer.concat([
+        utf8(`{"image":"${url.slice(0, 100_000)}`),
+        Buffer.from([0xff]),
+        utf8(`${url.slice(100_000)}","event":"e"}`),
+      ]),
+      null,
+    ],
   ];
   for (const [name, text, image] of longCases) {
     it(`reads a long image value: ${name}`, () => {
-      const raw = utf8(text);
+      const raw = typeof text === 'string' ? utf8(text) : text;
       if (image === null) {
         expect(() => readUploadBody(raw)).toThrow(SyntaxError);
         return;
@@ -122,13 +147,16 @@ describe('upload threads', () => {
     await expect(pool.parse(utf8('{"event":'))).rejects.toMatchObject({ statusCode: 400 });
   });
 
-  /** `text` arriving in pieces of `size` bytes, then ending (or failing with `error`). */
-  function arriving(text: Buffer, size: number, error?: Error): Readable {
+  /**
+   * `text` arriving in pieces of `size` bytes, `together` of them in each turn of the event loop,
+   * then ending (or failing with `error`).
+   */
+  function arriving(text: Buffer, size: number, error?: Error, together = 1): Readable {
     const stream = new PassThrough();
     void (async () => {
-      for (let at = 0; at < text.length; at += size) {
+      for (let at = 0, n = 1; at < text.length; at += size, n += 1) {
         stream.write(text.subarray(at, at + size));
-        await new Promise((resolve) => setImmediate(resolve));
+        if (n % together === 0) await new Promise((resolve) => setImmediate(resolve));
       }
       if (error) stream.destroy(error);
       else stream.end();
@@ -139,12 +167,15 @@ describe('upload threads', () => {
   it('read a body arriving in pieces on a thread, as they parse a whole one', async () => {
     const { pool } = threads();
     const raw = utf8(JSON.stringify({ event: 'e', image: dataUrl(await picture(120, 80)) }));
-    const cases: [string, number | null, number][] = [
-      ['its length declared', raw.length, 1000],
-      ['no length declared, in pieces past the first room', null, 300_000],
+    const cases: [string, number | null, number, number][] = [
+      ['its length declared', raw.length, 1000, 1],
+      ['no length declared, in pieces past the first room', null, 300_000, 1],
+      ['many pieces in each turn of the event loop', raw.length, 700, 7],
+      ['every piece in one turn', null, 500, Number.POSITIVE_INFINITY],
     ];
-    for (const [name, declared, size] of cases) {
-      const body = (await pool.read(arriving(raw, size), declared, 25_000_000)) as {
+    for (const [name, declared, size, together] of cases) {
+      const stream = arriving(raw, size, undefined, together);
+      const body = (await pool.read(stream, declared, 25_000_000)) as {
         image: Uint8Array;
       };
       const whole = readUploadBody(Buffer.from(raw)) as typeof body;

@@ -1,19 +1,24 @@
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { PassThrough, pipeline, Readable, Transform, type TransformCallback } from 'node:stream';
-import zlib from 'node:zlib';
+import path from 'node:path';
+import { PassThrough, Readable, Transform, type TransformCallback } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
+import { crc32 as fastCrc32 } from '@node-rs/crc32';
 import { create as contentDisposition } from 'content-disposition';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import rangeParser from 'range-parser';
 import yazl from 'yazl';
 
+import type { Config } from '../config.js';
 import type { ZipPhoto } from '../db/photo_export.js';
+import type { ChunkMemory } from '../storage/driver.js';
 import type { FileStore } from '../storage/files.js';
 
 export type { ZipPhoto };
 
-interface ZipEntry {
+export interface ZipEntry {
   file: string;
   name: string;
   size: number;
@@ -35,18 +40,20 @@ export interface PhotoZip {
 
 /**
  * yazl checks each entry with buffer-crc32, a loop over every byte that runs several times slower
- * than the disk gives a photo; Node's own zlib.crc32 gives the same checksum at disk speed. Set on
- * the very module yazl loads; should yazl change its checksum module, it is only slower.
+ * than the disk gives a photo. @node-rs/crc32 gives the same checksum with the processor's
+ * carry-less multiply, about three times as fast as Node's own zlib.crc32, which took a quarter
+ * of a ZIP thread's time. Set on the very module yazl loads; should yazl change its checksum
+ * module, it is only slower.
  */
-function useNativeCrc32(): void {
+function useFastCrc32(): void {
   const fromYazl = createRequire(createRequire(import.meta.url).resolve('yazl'));
   const crc32 = fromYazl('buffer-crc32') as {
     unsigned: (data: Buffer, previous?: number | Buffer) => number;
   };
   crc32.unsigned = (data, previous = 0) =>
-    zlib.crc32(data, typeof previous === 'number' ? previous : previous.readUInt32BE(0));
+    fastCrc32(data, typeof previous === 'number' ? previous : previous.readUInt32BE(0));
 }
-useNativeCrc32();
+useFastCrc32();
 
 /** Photos are read in large chunks: each chunk passes through several of yazl's streams. */
 const READ_CHUNK_BYTES = 1024 * 1024;
@@ -78,7 +85,11 @@ export function entryName(photo: ZipPhoto): string {
  * and JPEG are compressed already), which keeps the size known before any byte is read; ZIP64
  * records are added when the ZIP passes 4 GB. A photo whose file is gone is left out.
  */
-export async function photoZip(files: FileStore, photos: readonly ZipPhoto[]): Promise<PhotoZip> {
+export async function photoZip(
+  files: FileStore,
+  photos: readonly ZipPhoto[],
+  { thread = true }: { thread?: boolean } = {},
+): Promise<PhotoZip> {
   const entries: ZipEntry[] = [];
   for (let from = 0; from < photos.length; from += STAT_BATCH) {
     const batch = photos.slice(from, from + STAT_BATCH);
@@ -100,11 +111,15 @@ export async function photoZip(files: FileStore, photos: readonly ZipPhoto[]): P
     digest.update(`${entry.file}\0${entry.name}\0${entry.size}\0${entry.mtime.getTime()}\n`);
   }
   const etag = `"${digest.digest('base64url').slice(0, 32)}"`;
+  const store = thread ? files.settings() : null;
   return {
     size,
     etag,
     entries: entries.length,
-    open: (start = 0, end = size - 1) => openZip(files, entries, size, start, end),
+    open: (start = 0, end = size - 1) =>
+      store === null
+        ? zipBytes(files, entries, size, start, end)
+        : new ZipThread({ store, entries, size, start, end }),
   };
 }
 
@@ -141,12 +156,17 @@ function laidOutSize(entries: readonly ZipEntry[]): number {
   return size;
 }
 
-function openZip(
+/**
+ * The ZIP's bytes from `start` to `end`, made on this thread: yazl's streams over each photo's
+ * file, read from the store (into `memory`'s chunks, where given).
+ */
+export function zipBytes(
   files: FileStore,
   entries: readonly ZipEntry[],
   laidOut: number,
   start: number,
   end: number,
+  memory?: ChunkMemory,
 ): Readable {
   const zip = new yazl.ZipFile();
   // yazl's output is a PassThrough, typed as a bare readable.
@@ -163,10 +183,15 @@ function openZip(
     if (entry === undefined) return undefined;
     let opened = opening.get(index);
     if (opened === undefined) {
-      opened = files.open('photos', entry.file, READ_CHUNK_BYTES).then((found) => {
+      opened = files.open('photos', entry.file, READ_CHUNK_BYTES, memory).then((found) => {
         if (found === null) return null;
-        // A read that fails fails the ZIP through yazl; closing the ZIP closes the file.
-        return pipeline(found.stream, new ReadAhead(), () => undefined);
+        // A read that fails fails the ZIP through yazl; closing the ZIP closes the file. Not
+        // pipeline(): for every photo it makes an abort signal and at the end an error to abort
+        // it with, stack and all, which took a few percent of a ZIP's time.
+        const ahead = new ReadAhead();
+        found.stream.once('error', (error: Error) => ahead.destroy(error));
+        ahead.once('close', () => found.stream.destroy());
+        return found.stream.pipe(ahead);
       });
       // A failure is answered when yazl asks for the file, not while it is opened ahead.
       opened.catch(() => undefined);
@@ -253,6 +278,164 @@ class ByteWindow extends Transform {
       this.push(null);
     }
     callback();
+  }
+}
+
+/** What a ZIP thread is given: the store to open, the laid-out entries and the bytes wanted. */
+export interface ZipJob {
+  store: Pick<Config, 'dataDir' | 'media'>;
+  entries: readonly ZipEntry[];
+  size: number;
+  start: number;
+  end: number;
+}
+
+/** From a ZIP thread, in order: its bytes (their memory handed over), then their end or why it stopped. */
+export type FromZipThread =
+  { chunk: ArrayBuffer; offset: number; length: number } | { done: true } | { failure: string };
+
+/** To a ZIP thread: a chunk's memory, sent and free again; or that nothing more is wanted. */
+export type ToZipThread = { free: ArrayBuffer } | { stop: true };
+
+/** The memory a ZIP thread reads and sends its chunks in, each of this size. */
+export const ZIP_CHUNK_BYTES = READ_CHUNK_BYTES;
+
+/**
+ * Chunks a ZIP thread may have sent that are not written yet: enough that the socket never waits
+ * for the thread, few enough that memory stays flat however slow the client. Once they are all
+ * out the thread waits for one to come back, and so stops reading.
+ */
+export const ZIP_CHUNKS_OUT = 8;
+
+/** How long a thread told to stop may take to close its files before it is ended. */
+const STOP_GRACE_MS = 10_000;
+
+// The server runs from dist/ as JavaScript; its tests run these sources through tsx, whose loader
+// a worker does not inherit, so it registers the loader itself.
+const THREAD_URL = new URL(
+  `./zip_thread${path.extname(fileURLToPath(import.meta.url))}`,
+  import.meta.url,
+);
+
+function startThread(workerData: ZipJob): Worker {
+  if (THREAD_URL.pathname.endsWith('.ts')) {
+    const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(THREAD_URL.href)}); });`;
+    return new Worker(load, { eval: true, workerData });
+  }
+  return new Worker(THREAD_URL, { workerData });
+}
+
+let threadsRunning = 0;
+
+/** ZIP threads started and not yet ended. */
+export function zipThreadsRunning(): number {
+  return threadsRunning;
+}
+
+/**
+ * The ZIP's bytes, made on a thread of their own (zip_thread.ts): reading the files, yazl's
+ * streams and the checksum take a core, and on the event loop they left the socket waiting. This
+ * side only writes the thread's chunks, whose memory moves here uncopied, to the response, and
+ * hands each chunk's memory back once written, for the thread to read into again: no memory is
+ * allocated or collected per chunk, and a slow client holds the thread back. Closing it stops the
+ * thread, which closes its files and ends.
+ *
+ * Piped (as a reply sends it), it writes to the response itself, for the write's callback says
+ * when the memory is free; read any other way, it hands out copies.
+ */
+class ZipThread extends Readable {
+  readonly #worker: Worker;
+  /** Chunks come before the reply pipes this, or before a reader asks. */
+  readonly #waiting: Buffer[] = [];
+  #to: NodeJS.WritableStream | null = null;
+  /** Whether the end of the ZIP ends the response (unless the pipe says otherwise). */
+  #ends = true;
+  /** Whether a reader (not piped) asked for more than it was given. */
+  #wanted = false;
+  #exited = false;
+  #complete = false;
+
+  constructor(job: ZipJob) {
+    super();
+    threadsRunning += 1;
+    const worker = startThread(job);
+    this.#worker = worker;
+    // A download under way never holds the server's exit; closing the server closes the stream.
+    worker.unref();
+    worker.on('message', (message: FromZipThread) => {
+      if (this.destroyed) return;
+      if ('chunk' in message) {
+        this.#waiting.push(Buffer.from(message.chunk, message.offset, message.length));
+      } else if ('done' in message) {
+        this.#complete = true;
+      } else {
+        return this.destroy(new Error(message.failure));
+      }
+      this.#pass();
+    });
+    worker.on('error', (error) => this.destroy(error));
+    worker.on('exit', () => {
+      this.#exited = true;
+      threadsRunning -= 1;
+      if (!this.#complete) this.destroy(new Error('the ZIP thread stopped'));
+    });
+  }
+
+  #tell(message: ToZipThread, transfer: ArrayBuffer[] = []): void {
+    if (!this.#exited) this.#worker.postMessage(message, transfer);
+  }
+
+  #free(chunk: Buffer): void {
+    this.#tell({ free: chunk.buffer as ArrayBuffer }, [chunk.buffer as ArrayBuffer]);
+  }
+
+  /** Hands on what came: written to the response, or copied to a reader that asked. */
+  #pass(): void {
+    const to = this.#to;
+    if (to !== null) {
+      for (const chunk of this.#waiting.splice(0)) {
+        // No wait for 'drain': the chunks out are few, so what the socket holds stays bounded.
+        to.write(chunk, (error?: Error | null) => {
+          if (error == null) this.#free(chunk);
+        });
+      }
+      if (this.#complete) {
+        if (this.#ends) to.end();
+        // Ends this side too, for those who wait on it (the reply does).
+        this.push(null);
+      }
+      return;
+    }
+    while (this.#wanted && this.#waiting.length > 0) {
+      const chunk = this.#waiting.shift() as Buffer;
+      const copy = Buffer.from(chunk);
+      this.#free(chunk);
+      this.#wanted = this.push(copy);
+    }
+    if (this.#complete && this.#waiting.length === 0) this.push(null);
+  }
+
+  override _read(): void {
+    this.#wanted = true;
+    if (this.#to === null) this.#pass();
+  }
+
+  override pipe<T extends NodeJS.WritableStream>(destination: T, options?: { end?: boolean }): T {
+    this.#to = destination;
+    this.#ends = options?.end !== false;
+    // Flowing with nothing pushed, so that the end is seen.
+    this.resume();
+    this.#pass();
+    return destination;
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (!this.#exited) {
+      this.#tell({ stop: true });
+      const worker = this.#worker;
+      setTimeout(() => void worker.terminate(), STOP_GRACE_MS).unref();
+    }
+    callback(error);
   }
 }
 

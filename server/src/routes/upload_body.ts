@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 
 import { Tokenizer, TokenType } from '@streamparser/json';
@@ -62,9 +63,9 @@ export function readUploadBody(raw: Uint8Array): Record<string, unknown> {
   // before ":", before a value, after a value, after the closing "}".
   let state = 'start' as 'start' | 'first' | 'key' | 'colon' | 'value' | 'next' | 'end';
   let key = '';
-  // Where the colon after "image" is in `raw`, and the image's text when read straight from it.
+  // Where the colon after "image" is in `raw`, and where its text lies when read straight from it.
   let imageColon = -1;
-  let imageText: string | null = null;
+  let imageText: TextRange | null = null;
   const fail = (why: string): never => {
     throw new SyntaxError(`Upload body ${why}`);
   };
@@ -99,8 +100,8 @@ export function readUploadBody(raw: Uint8Array): Record<string, unknown> {
           fail(`has a nested value at "${key.slice(0, 40)}"`);
         }
         if (!isScalarToken(token)) fail('is not valid JSON');
-        if (UPLOAD_KEYS.has(key))
-          fields[key] = key === 'image' && imageText !== null ? imageText : (value as Scalar);
+        if (UPLOAD_KEYS.has(key) && !(key === 'image' && imageText !== null))
+          fields[key] = value as Scalar;
         state = 'next';
         return;
       case 'next':
@@ -121,7 +122,10 @@ export function readUploadBody(raw: Uint8Array): Record<string, unknown> {
         const skip = longText(raw, imageColon, end);
         if (skip === undefined) continue;
         if (skip === null) imageColon = -1;
-        else [imageText, at] = skip;
+        else {
+          imageText = skip;
+          at = skip.end;
+        }
       }
     }
     tokenizer.end();
@@ -132,29 +136,80 @@ export function readUploadBody(raw: Uint8Array): Record<string, unknown> {
     });
   }
   if (state !== 'end') fail('is not valid JSON');
-  if (typeof fields.image === 'string')
+  if (imageText !== null) {
+    fields.image = decodeDataUrlText(raw, imageText) ?? Buffer.alloc(0);
+  } else if (typeof fields.image === 'string') {
     fields.image = decodeDataUrl(fields.image, raw) ?? Buffer.alloc(0);
+  }
   return fields;
 }
 
+/** Where a text's characters lie in the body, between its quotes. */
+interface TextRange {
+  start: number;
+  end: number;
+}
+
+// Decoded a piece at a time: a photo's megabytes of base64 never become one string (a copy of
+// the whole text into fresh memory, and a scan of it), and every piece's length tells whether all
+// its characters were base64. A multiple of 4 characters, and small enough to be a young string.
+const DECODE_CHARS = 64 * 1024;
+
+/**
+ * The bytes of the data URL whose text lies at `text` in `raw`, written over `raw` from its
+ * start; null when it is no base64 PNG or JPEG data URL. Throws a SyntaxError when the text is
+ * not one JSON may hold as it is (a control character, or bytes that are not UTF-8).
+ */
+function decodeDataUrlText(raw: Uint8Array, text: TextRange): Buffer | null {
+  const bytes = Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+  const { start, end } = text;
+  const prefix = DATA_URL_PREFIX.exec(bytes.toString('latin1', start, Math.min(end, start + 64)));
+  const from = start + (prefix?.[0].length ?? 0);
+  const length = end - from;
+  if (prefix === null || length === 0 || length % 4 !== 0) return refuseOrNull(bytes, start, end);
+  const padding = bytes[end - 1] !== 0x3d ? 0 : bytes[end - 2] === 0x3d ? 2 : 1;
+  // Each piece's bytes go where the text has already been read: the written part never overtakes
+  // the part still to read, since 4 characters make 3 bytes.
+  let written = 0;
+  for (let at = from; at < end; at += DECODE_CHARS) {
+    const upTo = Math.min(end, at + DECODE_CHARS);
+    const piece = bytes.toString('latin1', at, upTo);
+    const expected = (piece.length / 4) * 3 - (upTo === end ? padding : 0);
+    const made = bytes.write(piece, written, 'base64');
+    if (made !== expected) {
+      // Read so far: base64 alone. The piece is in hand, and the rest is still as sent.
+      const rest = Buffer.concat([Buffer.from(piece, 'latin1'), bytes.subarray(upTo, end)]);
+      return refuseOrNull(rest, 0, rest.length);
+    }
+    written += made;
+  }
+  return bytes.subarray(0, written);
+}
+
+/** Null for a text that JSON may hold unescaped; a SyntaxError for one it may not. */
+function refuseOrNull(bytes: Buffer, start: number, end: number): null {
+  const text = bytes.subarray(start, end);
+  if (!isUtf8(text) || text.some((byte) => byte < 0x20)) {
+    throw new SyntaxError(
+      'Upload body is not valid JSON: a text is not UTF-8 or holds a control character',
+    );
+  }
+  return null;
+}
+
 // The tokenizer reads a text a byte at a time in JavaScript, which for a photo's megabytes of
-// base64 took longer than making its thumbnail; it gets the body in pieces, and a long text of
-// plain characters is read at once from the buffer.
+// base64 took longer than making its thumbnail; it gets the body in pieces, and a long text
+// without escapes is read straight from the buffer.
 const CHUNK_BYTES = 64 * 1024;
-const PLAIN_TEXT = /^[\x20-\x7e]*$/;
 const JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
 /**
  * The value after the colon at `colon`, when it is a text that goes on past `fed` (where the
- * tokenizer has read to) and holds only printable ASCII without escapes: that text, and where
- * the tokenizer picks up again, at its closing quote. Null when the value is no such text;
- * undefined when its opening quote has not been read yet.
+ * tokenizer has read to) and holds no escapes: where its characters lie, up to its closing quote,
+ * where the tokenizer picks up again. Null when the value is no such text; undefined when its
+ * opening quote has not been read yet.
  */
-function longText(
-  raw: Uint8Array,
-  colon: number,
-  fed: number,
-): [string, number] | null | undefined {
+function longText(raw: Uint8Array, colon: number, fed: number): TextRange | null | undefined {
   if (raw[colon] !== 0x3a) return null;
   let open = colon + 1;
   while (open < raw.length && JSON_SPACE.has(raw[open] ?? 0)) open += 1;
@@ -165,8 +220,7 @@ function longText(
   if (close < fed) return null;
   const backslash = bytes.indexOf(0x5c, open + 1);
   if (backslash !== -1 && backslash < close) return null;
-  const text = bytes.toString('latin1', open + 1, close);
-  return PLAIN_TEXT.test(text) ? [text, close] : null;
+  return { start: open + 1, end: close };
 }
 
 function isScalarToken(token: TokenType): boolean {
@@ -188,13 +242,18 @@ export function ownsMemory(bytes: Uint8Array): boolean {
 // dozen uploads it was done with. Memory moved to a closed port is freed at once instead.
 let drain: MessagePort | null = null;
 
-/** Frees `buffer`'s memory now; nothing may read a view of it afterwards. */
-export function letGo(buffer: ArrayBufferLike): void {
-  if (!(buffer instanceof ArrayBuffer) || buffer.byteLength === 0) return;
+/** Frees the buffers' memory now; nothing may read a view of them afterwards. */
+export function letGo(...buffers: ArrayBufferLike[]): void {
+  const freed = new Set(
+    buffers.filter(
+      (buffer): buffer is ArrayBuffer => buffer instanceof ArrayBuffer && buffer.byteLength > 0,
+    ),
+  );
+  if (freed.size === 0) return;
   if (drain === null) {
     const channel = new MessageChannel();
     channel.port2.close();
     drain = channel.port1;
   }
-  drain.postMessage(null, [buffer]);
+  drain.postMessage(null, [...freed]);
 }

@@ -17,6 +17,13 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const arriving = new Map<number, { memory: Buffer; used: number }>();
 const FIRST_PIECE_ROOM = 1024 * 1024;
 
+/** Adds pieces to their body; the pieces were the event loop's memory, moved here. */
+function addPieces(id: number, pieces: Uint8Array[]): void {
+  for (const bytes of pieces) addPiece(id, bytes);
+  // Freed now, not at a collection.
+  letGo(...pieces.map((piece) => piece.buffer));
+}
+
 /** Adds a piece to its body, moving what came before into twice the room when it is full. */
 function addPiece(id: number, bytes: Uint8Array): void {
   const body = arriving.get(id);
@@ -31,8 +38,6 @@ function addPiece(id: number, bytes: Uint8Array): void {
   }
   body.memory.set(bytes, body.used);
   body.used += bytes.length;
-  // The piece was the event loop's memory, moved here: freed now, not at a collection.
-  letGo(bytes.buffer);
 }
 
 /** The parse job of a body that has all arrived. */
@@ -83,7 +88,7 @@ port.on('message', ({ id, job: sent }: { id: number; job: ThreadJob }) => {
     arriving.set(id, { memory: Buffer.allocUnsafeSlow(sent.length ?? FIRST_PIECE_ROOM), used: 0 });
     return;
   }
-  if (sent.kind === 'piece') return addPiece(id, sent.bytes);
+  if (sent.kind === 'pieces') return addPieces(id, sent.pieces);
   if (sent.kind === 'drop') {
     const body = arriving.get(id);
     arriving.delete(id);

@@ -14,10 +14,11 @@ import { ownsMemory } from './upload_body.js';
 export type ThreadJob =
   | { kind: 'parse'; raw: Uint8Array }
   | { kind: 'store'; bytes: Uint8Array; format: ImageFormat }
-  // A body sent in pieces as it arrives: opened (with its length when known), its pieces, then
-  // closed, which parses it as 'parse' does, or dropped.
+  // A body sent in pieces as it arrives: opened (with its length when known), its pieces (those
+  // read in one turn of the event loop together), then closed, which parses it as 'parse' does,
+  // or dropped.
   | { kind: 'open'; length: number | null }
-  | { kind: 'piece'; bytes: Uint8Array }
+  | { kind: 'pieces'; pieces: Uint8Array[] }
   | { kind: 'close' }
   | { kind: 'drop' };
 
@@ -153,11 +154,27 @@ export class UploadThreads {
     send({ kind: 'open', length: declaredInflated(payload, declared) });
     const received = new Promise<void>((resolve, reject) => {
       let length = 0;
+      // One message a piece cost the event loop more than reading it: the pieces read in one turn
+      // of the loop (a socket gives up to 32 reads at once) go in one message, moved, not copied.
+      let batch: Uint8Array[] = [];
+      const flush = () => {
+        if (batch.length === 0) return;
+        const pieces = batch;
+        batch = [];
+        send(
+          { kind: 'pieces', pieces },
+          pieces.map((piece) => piece.buffer as ArrayBuffer),
+        );
+      };
       const stop = (error: Error | null) => {
         payload.off('data', onData);
         payload.off('end', onEnd);
         payload.off('error', onEnd);
-        if (error === null) return resolve();
+        if (error === null) {
+          flush();
+          return resolve();
+        }
+        batch = [];
         lane.pending.delete(id);
         send({ kind: 'drop' });
         reject(error);
@@ -169,8 +186,8 @@ export class UploadThreads {
         if (length > limit || encoded > limit)
           return stop(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
         // A piece is a view of the socket's read; a copy of the view alone moves to the thread.
-        const piece = ownsMemory(bytes) ? bytes : new Uint8Array(bytes);
-        send({ kind: 'piece', bytes: piece }, [piece.buffer as ArrayBuffer]);
+        batch.push(ownsMemory(bytes) ? bytes : new Uint8Array(bytes));
+        if (batch.length === 1) setImmediate(flush);
       };
       const onEnd = (error?: Error & { statusCode?: number }) => {
         if (error != null) {

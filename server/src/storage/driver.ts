@@ -14,6 +14,9 @@ export interface StoredObject {
   etag: string;
 }
 
+/** Memory for the next chunk of a read; the chunk read is a view of it. */
+export type ChunkMemory = () => Promise<Buffer>;
+
 export interface OpenedObject extends StoredObject {
   stream: Readable;
 }
@@ -31,7 +34,12 @@ export interface MediaDriver {
   put(key: MediaKey, data: Uint8Array, contentType: string): Promise<void>;
   get(key: MediaKey): Promise<Buffer | null>;
   stat(key: MediaKey): Promise<StoredObject | null>;
-  open(key: MediaKey, chunkBytes?: number): Promise<OpenedObject | null>;
+  /**
+   * `memory`, where given, hands out the memory each chunk is read into (and may wait until some
+   * is free), in place of fresh memory for every read; a place whose reads arrive from the
+   * network ignores it.
+   */
+  open(key: MediaKey, chunkBytes?: number, memory?: ChunkMemory): Promise<OpenedObject | null>;
   /** Every name under `area/kind`, whatever it is. */
   names(area: string, kind: string): Promise<string[]>;
   /** Deletes; one that is gone is fine. */

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import pLimit from 'p-limit';
 
 import type { Config } from '../config.js';
-import type { MediaDriver, MediaKey, OpenedObject, StoredObject } from './driver.js';
+import type { ChunkMemory, MediaDriver, MediaKey, OpenedObject, StoredObject } from './driver.js';
 import { LocalDriver } from './local_driver.js';
 import { S3Driver, STORAGE_DOWN } from './s3_driver.js';
 
@@ -121,6 +121,17 @@ export class FileStore {
     await this.driver.close();
   }
 
+  /**
+   * The settings that open this very store again (fileStoreFor) on another thread, or null for a
+   * driver of another kind (a test's own).
+   */
+  settings(): Pick<Config, 'dataDir' | 'media'> | null {
+    const { driver } = this;
+    if (driver instanceof LocalDriver) return { dataDir: driver.dataDir, media: { kind: 'local' } };
+    if (driver instanceof S3Driver) return { dataDir: '', media: { kind: 's3', ...driver.target } };
+    return null;
+  }
+
   /** A file's path in the local folder; only for tests and tools of that driver. */
   pathOf(kind: MediaKind, name: string): string {
     return this.localPathOf(this.key('media', kind, name));
@@ -176,11 +187,17 @@ export class FileStore {
 
   /**
    * Opens a file for serving, or null when there is no such file. `chunkBytes` sizes the reads
-   * from the folder; a bucket's answer arrives as the network brings it.
+   * from the folder, or `memory` hands out what they read into; a bucket's answer arrives as the
+   * network brings it.
    */
-  async open(kind: MediaKind, name: string, chunkBytes?: number): Promise<OpenedObject | null> {
+  async open(
+    kind: MediaKind,
+    name: string,
+    chunkBytes?: number,
+    memory?: ChunkMemory,
+  ): Promise<OpenedObject | null> {
     if (!isMediaKind(kind) || !isMediaName(name)) return null;
-    return this.driver.open(this.key('media', kind, name), chunkBytes);
+    return this.driver.open(this.key('media', kind, name), chunkBytes, memory);
   }
 
   /** A file's size, time and validator without its content, or null when there is none. */

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
-import type { MediaDriver, MediaKey, OpenedObject, StoredObject } from './driver.js';
+import type { ChunkMemory, MediaDriver, MediaKey, OpenedObject, StoredObject } from './driver.js';
 
 const TEMP_PREFIX = '.tmp-';
 
@@ -73,9 +74,16 @@ export class LocalDriver implements MediaDriver {
     }
   }
 
-  async open(key: MediaKey, chunkBytes?: number): Promise<OpenedObject | null> {
+  async open(
+    key: MediaKey,
+    chunkBytes?: number,
+    memory?: ChunkMemory,
+  ): Promise<OpenedObject | null> {
     const stat = await this.stat(key);
     if (stat === null) return null;
+    if (memory !== undefined) {
+      return { ...stat, stream: new ReadInto(this.pathOf(key), stat.size, memory) };
+    }
     const options = chunkBytes === undefined ? {} : { highWaterMark: chunkBytes };
     return { ...stat, stream: fs.createReadStream(this.pathOf(key), options) };
   }
@@ -159,5 +167,60 @@ async function syncDir(dir: string): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * A file of `size` bytes read into the memory `memory` hands out, one chunk at a time: memory used
+ * again and again is not allocated, faulted in and collected anew for every read.
+ */
+class ReadInto extends Readable {
+  #handle: fsp.FileHandle | null = null;
+  #at = 0;
+
+  constructor(
+    readonly file: string,
+    readonly size: number,
+    readonly memory: ChunkMemory,
+  ) {
+    super();
+  }
+
+  override _construct(callback: (error?: Error | null) => void): void {
+    fsp.open(this.file, 'r').then((handle) => {
+      this.#handle = handle;
+      callback();
+    }, callback);
+  }
+
+  override _read(): void {
+    const handle = this.#handle;
+    if (handle === null) return;
+    const left = this.size - this.#at;
+    if (left <= 0) {
+      this.push(null);
+      return;
+    }
+    this.memory()
+      .then(async (memory) => {
+        const { bytesRead } = await handle.read(memory, 0, Math.min(memory.length, left), this.#at);
+        if (this.destroyed) return;
+        // Shorter than it was stated: what was read ends it, and the reader sees the size is off.
+        if (bytesRead === 0) return void this.push(null);
+        this.#at += bytesRead;
+        this.push(memory.subarray(0, bytesRead));
+      })
+      .catch((error: Error) => this.destroy(error));
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const handle = this.#handle;
+    this.#handle = null;
+    // A read under way finishes before the file is closed.
+    if (handle === null) return callback(error);
+    handle.close().then(
+      () => callback(error),
+      () => callback(error),
+    );
   }
 }
