@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -42,6 +42,72 @@ function precompress(): Plugin {
     },
     // Last, once the service worker and its runtime are written, so they are compressed too.
     closeBundle: { order: 'post', sequential: true, handler: compressAll },
+  };
+}
+
+const APP_DIR = fileURLToPath(new URL('.', import.meta.url));
+
+// More than a card 48 % of the height of a 1400-pixel-high screen shows.
+const TERMS_BLOCKS_PAINTED = 8;
+
+const escapeAttribute = (text: string) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+
+/**
+ * The guest app's page paints its first screen before any script arrives: the boot script and
+ * the terms' first text go inline; in the build the entry's CSS goes inline too, and its module
+ * scripts are left for the boot script to ask for once that first screen is painted, so they
+ * do not stand before it.
+ */
+function bootPage(): Plugin {
+  return {
+    name: 'lumora-boot-page',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (context.path !== '/index.html') return html;
+        const [boot, terms] = await Promise.all([
+          readFile(path.join(APP_DIR, 'boot', 'boot.js'), 'utf8'),
+          readFile(path.join(APP_DIR, 'public', 'assets', 'terms_and_conditions.html'), 'utf8'),
+        ]);
+        // The blocks the card's first view can show, on the tallest phone: laying out the rest
+        // would only delay the first paint.
+        const firstBlocks = [...terms.matchAll(/<(h\d|p|ul|ol)\b[\s\S]*?<\/\1>/g)]
+          .slice(0, TERMS_BLOCKS_PAINTED)
+          .map(([block]) => block)
+          .join('\n');
+        let page = html.replace(
+          '<template id="boot-terms"></template>',
+          () => `<template id="boot-terms">${firstBlocks}</template>`,
+        );
+        let entry = '';
+        let script = boot;
+        const bundle = context.bundle;
+        if (bundle) {
+          script = (await transformWithEsbuild(boot, 'boot.js', { minify: true })).code.trim();
+          const files = { script: '', preload: [] as string[] };
+          page = page
+            .replace(/\s*<script type="module" crossorigin src="([^"]+)"><\/script>/, (_, src) => {
+              files.script = src;
+              return '';
+            })
+            .replaceAll(/\s*<link rel="modulepreload" crossorigin href="([^"]+)">/g, (_, href) => {
+              files.preload.push(href);
+              return '';
+            })
+            .replaceAll(/<link rel="stylesheet" crossorigin href="\/([^"]+)">/g, (tag, file) => {
+              const asset = bundle[file];
+              if (asset?.type !== 'asset') return tag;
+              return `<style>${String(asset.source)}</style>`;
+            });
+          if (files.script === '') throw new Error('index.html: the entry script was not found');
+          entry = ` data-entry="${escapeAttribute(JSON.stringify(files))}"`;
+        }
+        return page.replace(
+          '<script data-boot></script>',
+          () => `<script${entry}>${script}</script>`,
+        );
+      },
+    },
   };
 }
 
@@ -114,7 +180,7 @@ const serviceWorker = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), serviceWorker, precompress()],
+  plugins: [react(), bootPage(), serviceWorker, precompress()],
   // The print contract is bundled from its sources, so the app needs no build of it first. Named
   // alone: other packages' "source" exports point at files they do not ship.
   resolve: {

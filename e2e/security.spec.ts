@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { watchPolicyViolations } from './fixtures/csp';
@@ -67,7 +68,7 @@ test.describe('hostile text from the server', () => {
 
 test.describe('the content security policy', () => {
   for (const path of ['/', '/privacidad.html', '/station']) {
-    test(`${path} is served under a policy that lets no inline script run, and carries none`, async ({
+    test(`${path} is served under a policy that lets no inline script run but its own, named by hash`, async ({
       request,
       server,
     }) => {
@@ -93,7 +94,13 @@ test.describe('the content security policy', () => {
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
 
       const html = await response.text();
-      expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/i);
+      // Only the page's own inline script runs: the policy names it by its hash, so any other
+      // (or the same one altered) is refused.
+      const inline = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)];
+      for (const [, text = ''] of inline) {
+        const hash = createHash('sha256').update(text, 'utf8').digest('base64');
+        expect(scripts, header).toContain(`'sha256-${hash}'`);
+      }
       expect(html).not.toMatch(/<[^>]+\son[a-z]+\s*=/i);
     });
   }

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
 import { storeState, foundDemoEvent } from './fixtures/guest';
 
@@ -69,6 +70,105 @@ test.describe('start-up', () => {
       if (icon.sizes !== '') expect(icon.drawn).toBe(icon.sizes);
     }
   });
+
+  // Where the page's own first paint of the next screen lies, and where the app then draws it.
+  const places = (page: Page, selectors: readonly string[]) =>
+    page.evaluate((wanted) => {
+      return wanted.map((selector) => {
+        const found = document.querySelector(selector);
+        if (!found) return null;
+        const { x, y, width, height } = found.getBoundingClientRect();
+        return { x, y, width, height };
+      });
+    }, selectors);
+
+  const takeovers = [
+    {
+      start: 'a first start',
+      state: {},
+      copy: ['.bt-card', '.bt-card h2', '.bt-card p', '.bt-confirm', '.bt-accept'],
+      app: [
+        'main section',
+        'main section h2',
+        'main section p',
+        'main label',
+        'main label + div button',
+      ],
+      shown: (page: Page) => page.getByRole('region', { name: 'Términos y condiciones' }),
+    },
+    {
+      start: 'a returning guest',
+      state: 'inside an event',
+      copy: ['.be-name', '.be-date', '.be-cover', '.be-action', '.be-icon'],
+      app: ['main h1', 'main h1 + p', 'main [class*=cover]', 'nav button', 'header button'],
+      shown: (page: Page) => page.getByRole('button', { name: 'Fotos Evento' }),
+    },
+  ] as const;
+  // Sliding in, the app first draws its screen 4 % of the height lower; without motion, in place.
+  const motions = [
+    { motion: 'no-preference', lower: 0.04 },
+    { motion: 'reduce', lower: 0 },
+  ] as const;
+  for (const { width, height } of [
+    { width: 360, height: 780 },
+    { width: 414, height: 896 },
+  ]) {
+    for (const { start, state, copy, app, shown } of takeovers) {
+      for (const { motion, lower } of motions) {
+        test(`${start} at ${width} × ${height}, motion ${motion}: the page paints the next screen where the app first draws it, unseen and unread`, async ({
+          page,
+          server,
+        }) => {
+          await page.setViewportSize({ width, height });
+          await page.emulateMedia({ reducedMotion: motion });
+          if (state !== 'inside an event') await storeState(page, state);
+          else {
+            await storeState(page, {
+              isTermsAccept: true,
+              isLogin: true,
+              phoneNumber: '34600111222',
+              eventModel: await foundDemoEvent(server.url),
+            });
+          }
+          // With the app's code held back, the page alone is shown.
+          let release: () => void = () => undefined;
+          const held = new Promise<void>((resolve) => (release = resolve));
+          await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+            await held;
+            await route.continue();
+          });
+          // The page's load waits for the held code.
+          await page.goto('/', { waitUntil: 'commit' });
+          await expect(page.locator('#boot-screen')).toHaveCount(1);
+          await page.waitForFunction(() =>
+            [...document.querySelectorAll<HTMLImageElement>('#boot-screen img')].every(
+              (img) => img.complete,
+            ),
+          );
+          const painted = await places(page, copy);
+          // Beneath the splash, the readers find the splash alone.
+          await expect(page.locator('body')).toMatchAriaSnapshot('- img "Lumora"');
+          release();
+          await expect(shown(page)).toBeVisible({ timeout: 10_000 });
+          // The screen has slid into place.
+          await page.waitForTimeout(400);
+          const drawn = await places(page, app);
+          expect(drawn).toHaveLength(painted.length);
+          drawn.forEach((place, index) => {
+            const first = painted[index];
+            expect(place, app[index]).not.toBeNull();
+            expect(first, copy[index]).not.toBeNull();
+            if (!place || !first) return;
+            expect(first.x, copy[index]).toBeCloseTo(place.x, 0);
+            expect(first.y, copy[index]).toBeCloseTo(place.y + lower * height, 0);
+            expect(first.width, copy[index]).toBeCloseTo(place.width, 0);
+            expect(first.height, copy[index]).toBeCloseTo(place.height, 0);
+          });
+          await expect(page.locator('#boot-screen, #boot-splash')).toHaveCount(0);
+        });
+      }
+    }
+  }
 
   test('accepted terms without a login open the phone screen alone', async ({ page }) => {
     await storeState(page, { isTermsAccept: true });

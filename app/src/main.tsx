@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { MyApp } from './app';
@@ -11,7 +12,8 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000;
 requestPortrait();
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(<MyApp />);
+// In pieces, between which the page stays responsive: the page itself already shows the splash.
+startTransition(() => createRoot(root).render(<MyApp />));
 
 // Browsers keep service workers for secure origins; on a plain http address this does nothing.
 const updateApp = registerSW({

@@ -311,18 +311,29 @@ ${RUNS} runs, each in a fresh page.
 
 ${figures}
 
-What a Chromium trace of the scroll showed (before the changes it names): every frame's task was
-30–60 ms even over a few hundred photos, spent in (a) each scroll event drawing the whole photos
-panel again at once inside the event (the grid's virtualizer flushed its update synchronously),
-then measuring the new rows, which forced a layout of the page; (b) layout and paint of the
-1–2 rows that come in each frame; (c) starting and loading one thumbnail (1000 px WebP for a
-~190 px tile) for each new tile, about 1.7 ms of main thread each, 8 or so a frame. The grid now
-has the virtualizer to itself (a scroll draws the grid only, in React's next pass rather than
-inside the event), each row is laid out on its own (CSS containment), and a tile's picture waits
-while the rows fly past faster than ${FLING_SPEED} px/s, loading as soon as the scroll slows or
-stops. Long tasks that remain are the layout of the incoming rows on a busy machine and React
-drawing a page of photos as it arrives. A smaller picture for the tiles (the gallery's cell
-thumbnails) would take most of the decoding and loading left.
+What a Chromium trace of the load showed (before the changes it names): one task of 100–190 ms
+when the first page of photos came in: React drawing its 20 tiles in one pass (their elements and
+the start of their 20 pictures' requests, about 1.7 ms each), then, in the same commit, the grid's
+virtualizer attaching to the window (a scroll to where the window already was) and measuring each
+new row (\`offsetHeight\`), each forcing a layout of the whole page there and then. Now the grid comes
+in empty, in a pass of its own after the panel's, and reads the window and its place while the
+page is small; a page of photos reaches it as a deferred value, which React draws in slices of a
+few ms between frames; and a row's height is taken only from the ResizeObserver once the browser
+has laid it out (until then the last row measured, or a 4:3 picture and 171 px of lines under
+it), so putting a page of tiles in forces no layout. Left in the load: the browser writing its code
+cache of the console's scripts on their second load (27–40 ms in the trace, one task).
+
+What a trace of the scroll showed: each frame lays out and paints the rows coming in (120–550
+layout objects a frame: 10–25 ms of layout and about 10 ms of paint in the trace); and React drew
+the rows coming into view in the scroll's own pass (default priority, not sliced: 30–65 ms when a
+page came in, with a garbage collection). The rows in view now reach the grid as a deferred value
+too, drawn in slices; the long tasks left are frames whose style, layout and paint of the incoming
+rows pass 50 ms on a loaded machine.
+
+Tiles keep the 1000 px thumbnail rather than the gallery's square cells: in the 4:3 tile a square
+crop of a 3:2 photo shows 67 % × 75 % of it, against 89 % × 100 % now, and moderating needs the
+whole photo; a tile's picture loads only once the scroll slows below ${FLING_SPEED} px/s, so the
+pictures are no part of the fling's frames.
 
 Long tasks while scrolling the ${LARGE}: ${tasks.join(', ') || 'none'}.`,
   );

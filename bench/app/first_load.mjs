@@ -31,7 +31,15 @@ import {
 } from './common.mjs';
 
 const RUNS = 5;
-const TARGETS = { score: 95, lcpMs: 2000, tbtMs: 100, cls: 0.02, firstScreenKB: 100 };
+const TARGETS = {
+  score: 95,
+  lcpMs: 2000,
+  // The largest paint against the floor's, measured in the same run.
+  lcpRatio: 1.25,
+  tbtMs: 100,
+  cls: 0.02,
+  firstScreenKB: 100,
+};
 const DIST = path.join(ROOT, 'app', 'dist');
 // The splash is shown for two seconds by design; the trace runs on until the next screen.
 const SETTLE = { pauseAfterLoadMs: 3000 };
@@ -299,6 +307,14 @@ async function report({
     return [
       row('performance score', 'score', 0, `≥ ${TARGETS.score}`, run.score >= TARGETS.score),
       row(`LCP (ms; runs ${lcpRuns})`, 'lcp', 0, `≤ ${TARGETS.lcpMs}`, run.lcp <= TARGETS.lcpMs),
+      [
+        `${name}: LCP against the floor's`,
+        '',
+        '',
+        ratio(run.lcp, floorRun.lcp),
+        `≤ ${TARGETS.lcpRatio} × floor`,
+        met(run.lcp <= TARGETS.lcpRatio * floorRun.lcp),
+      ],
       row('TBT (ms)', 'tbt', 0, `≤ ${TARGETS.tbtMs}`, run.tbt <= TARGETS.tbtMs),
       row('CLS', 'cls', 3, `≤ ${TARGETS.cls}`, run.cls <= TARGETS.cls),
       row('FCP (ms)', 'fcp', 0),
@@ -350,6 +366,10 @@ largest paint, as Chromium reports it unthrottled on Lighthouse's screen: first 
 
 ${figures}
 
+index.html paints, beneath its splash, the first content of the screen the stored values lead
+to (the terms' background and first blocks, or the event's name, date and cover), where the
+app's screen is first drawn, and asks for the app's code only once the browser reports that
+painted: the largest paint is the page's own, and the app's code stands after it.
 The simulation times the chain of requests and work that leads to each largest paint, not
 the splash's two seconds (a timer it does not replay); a single run's LCP moves by about
 0.2 s with the connections the recorded page happened to reuse or open, so single runs fall

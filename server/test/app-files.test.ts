@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -212,6 +213,19 @@ describe('security headers', () => {
     expect(csp).toContain("worker-src 'self' blob:");
     expect(csp).not.toContain('upgrade-insecure-requests');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    await app.close();
+  });
+
+  it("lets the page's own inline boot script run by its hash, and no other", async () => {
+    const boot = "document.documentElement.style.setProperty('--w', '3.6px');";
+    const app = await appWithBuild({
+      ...build,
+      'index.html': `<!doctype html><title>Lumora</title><script data-entry="{}">${boot}</script><script src="/a.js"></script>`,
+    });
+    const res = await app.inject({ url: '/' });
+    const scripts = /script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1];
+    const hash = createHash('sha256').update(boot, 'utf8').digest('base64');
+    expect(scripts?.split(' ')).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`]);
     await app.close();
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { AuthBloc, createAuthBloc } from '../blocs/auth/auth_bloc';
 import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
 import type { EventModel } from '../models/event_model';
@@ -6,7 +6,7 @@ import { BlocProvider } from '../platform/state/bloc_provider';
 import type { Navigator } from '../platform/navigation/navigator';
 import { useNavigator, useRoute } from '../platform/navigation/navigator_view';
 import type { Preloadable } from '../platform/navigation/on_demand';
-import { removeBootSplash } from '../platform/screen/boot_splash';
+import { handOverBootSplash, removeBootSplash } from '../platform/screen/boot_splash';
 import { PreferencesManager } from '../utils/preferences_manager';
 import { AssetPicture } from '../widgets/asset_picture';
 import { leaveApp } from './app_closed_page';
@@ -62,6 +62,8 @@ export function SplashScreenPage() {
   const navigator = useNavigator();
   const ownRoute = useRoute();
   const routed = useRef(false);
+
+  useLayoutEffect(handOverBootSplash, []);
 
   useEffect(() => {
     const timer = setTimeout(() => {

@@ -3,7 +3,7 @@ import { AuthBloc, createAuthBloc } from '../blocs/auth/auth_bloc';
 import { config } from '../config';
 import { loadAssetText } from '../platform/content/assets';
 import { BlocProvider } from '../platform/state/bloc_provider';
-import { HtmlView } from '../platform/content/html_view';
+import { HtmlView, prepareHtml } from '../platform/content/html_view';
 import { useNavigator } from '../platform/navigation/navigator_view';
 import { launchUrl } from '../platform/navigation/url_opener';
 import { PreferencesManager } from '../utils/preferences_manager';
@@ -31,6 +31,7 @@ export function prefetchHtmlContent(): void {
   fetchingAhead.then(
     (texts) => {
       fetchedAhead = texts;
+      for (const text of texts) prepareHtml(text);
     },
     () => undefined,
   );

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ORGANISER, eventDetail } from '../helpers/console_server';
@@ -135,5 +135,51 @@ describe("the event's photos in the console", { timeout: 20_000 }, () => {
       '/api/admin/events/7/photos?filter=all',
       '/api/admin/events/7/photos?filter=all&before=2',
     ]);
+  });
+});
+
+describe('the grid as its photos come in', { timeout: 20_000 }, () => {
+  it('says the photos are loading, then shows them, or says there are none', async () => {
+    openPanel();
+    expect(await screen.findByText('Cargando las fotos…')).toBeTruthy();
+    await tile(/^Foto 3,/);
+    expect(screen.queryByText('Cargando las fotos…')).toBeNull();
+    expect(screen.getByRole('list', { name: 'Fotos' })).toBeTruthy();
+    cleanup();
+
+    openPanel([]);
+    expect(await screen.findByText('Todavía no hay fotos en el evento.')).toBeTruthy();
+    expect(screen.queryByText('Cargando las fotos…')).toBeNull();
+    // An empty grid is no list to announce.
+    expect(screen.queryByRole('list', { name: 'Fotos' })).toBeNull();
+  });
+
+  it("never reads a row's height as the row is put in: the browser reports it once laid out", async () => {
+    const rowReads: string[] = [];
+    const inRow = (element: Element) => element.closest('.photo-row') !== null;
+    const offsetHeight = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get');
+    offsetHeight.mockImplementation(function (this: HTMLElement) {
+      if (inRow(this)) rowReads.push('offsetHeight');
+      return 0;
+    });
+    const rect = HTMLElement.prototype.getBoundingClientRect;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      if (inRow(this)) rowReads.push('getBoundingClientRect');
+      return rect.call(this);
+    });
+    const { requests } = renderConsole('/admin/eventos/7/fotos', {
+      'GET /api/admin/me': json({ organiser: ORGANISER }),
+      'GET /api/admin/events/7': json({ event: eventDetail() }),
+      'GET /api/admin/events/7/photos?filter=all': page([photo(3, 'pending'), photo(2, 'shown')], {
+        next: 2,
+      }),
+      'GET /api/admin/events/7/photos?filter=all&before=2': page([photo(1, 'shown')]),
+    });
+    await tile(/^Foto 3,/);
+    await tile(/^Foto 1,/);
+    expect(requests.filter((r) => r.path.includes('&before=')).length).toBe(1);
+    expect(rowReads).toEqual([]);
   });
 });

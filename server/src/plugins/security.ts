@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -15,14 +18,16 @@ export const securityHeaders = fp(
       .filter((url) => url !== null)
       .map((url) => new URL(url).origin);
     const https = guestsUseHttps(opts.config);
+    const bootScripts = inlineScriptHashes(path.join(opts.config.appDir, 'index.html'));
 
     const headers = headersOf({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
           defaultSrc: ["'self'"],
-          // WebAssembly only (the HEIC photo decoder), never eval of script text.
-          scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+          // WebAssembly only (the HEIC photo decoder), never eval of script text; of inline
+          // scripts only the guest page's own boot script, named by its hash.
+          scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...bootScripts],
           // React writes inline style attributes; no inline script is allowed.
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:', ...mediaOrigin],
@@ -50,6 +55,22 @@ export const securityHeaders = fp(
   },
   { name: 'security-headers' },
 );
+
+/**
+ * The hash sources of the inline scripts of the built guest page (its boot script, which paints
+ * the first screen before the app's code arrives); none when the app is not built.
+ */
+export function inlineScriptHashes(file: string): string[] {
+  let html: string;
+  try {
+    html = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    ([, text = '']) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+}
 
 /**
  * The headers helmet sets with `options`. They are the same for every answer, so they are worked

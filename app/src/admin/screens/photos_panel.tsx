@@ -1,5 +1,7 @@
 import {
   memo,
+  useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -24,7 +26,8 @@ import { ErrorNotice } from './panel';
 
 const GAP = 14;
 const MIN_TILE = 180;
-const ROW_ESTIMATE = 300;
+/** The height of a tile's lines and buttons under its picture, before one is measured. */
+const META_ESTIMATE = 171;
 
 const FILTERS: readonly [PhotoFilter, string][] = [
   ['all', 'Todas'],
@@ -111,6 +114,11 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
     () => photos.data?.pages.flatMap((page) => page.photos) ?? [],
     [photos.data],
   );
+  // The grid draws a new page in the background, in slices between frames, so a page of tiles
+  // (their elements, their pictures' requests) never holds the page in one long task.
+  const drawn = useDeferredValue(list);
+  // The grid itself comes in a pass of its own after the panel's, which the browser lays out first.
+  const gridShown = useDeferredValue(true, false);
   const first = photos.data?.pages[0];
   const counts = first?.counts;
   const index = Math.min(focus, Math.max(0, list.length - 1));
@@ -331,26 +339,31 @@ export function PhotosPanel({ eventId }: { eventId: number }) {
         <kbd>M</kbd> mostrar · <kbd>Supr</kbd> eliminar · <kbd>R</kbd> recuperar. Con fotos
         seleccionadas, el atajo se aplica a todas ellas.
       </p>
-      {photos.isPending ? (
-        <p className="empty" role="status">
-          Cargando las fotos…
-        </p>
-      ) : list.length === 0 ? (
-        <p className="empty">{EMPTY[filter]}</p>
-      ) : (
-        <PhotoGrid
-          gridRef={grid}
-          controlRef={gridControl}
-          list={list}
-          focusAt={index}
-          selected={selected}
-          busy={moderate.isPending}
-          handlers={handlers}
-          hasNextPage={hasNextPage}
-          isFetchingNextPage={isFetchingNextPage}
-          fetchNextPage={fetchNextPage}
-        />
-      )}
+      {/* The grid is there from the start, empty until the photos come: it reads the window and
+          its own place while the page is small, and never in the same pass as a page of tiles. */}
+      <div>
+        {photos.isPending || (drawn.length === 0 && list.length > 0) || !gridShown ? (
+          <p className="empty" role="status">
+            Cargando las fotos…
+          </p>
+        ) : (
+          list.length === 0 && <p className="empty">{EMPTY[filter]}</p>
+        )}
+        {gridShown && (
+          <PhotoGrid
+            gridRef={grid}
+            controlRef={gridControl}
+            list={drawn}
+            focusAt={index}
+            selected={selected}
+            busy={moderate.isPending}
+            handlers={handlers}
+            hasNextPage={hasNextPage}
+            isFetchingNextPage={isFetchingNextPage}
+            fetchNextPage={fetchNextPage}
+          />
+        )}
+      </div>
       {isFetchingNextPage && (
         <p className="empty" role="status">
           Cargando más fotos…
@@ -474,12 +487,34 @@ const PhotoGrid = memo(function PhotoGrid({
   const rowCount = Math.ceil(list.length / columns);
   const [fast, setFast] = useState(false);
   const motion = useRef({ offset: 0, at: 0 });
+  // A row not yet measured is taken to be as tall as the last one measured (the rows are alike),
+  // or else as its tiles' pictures (4:3) and their lines under them.
+  const lastRow = useRef({ width: 0, size: 0 });
+  const tileWidth = (gridWidth - GAP * (columns - 1)) / columns;
+  const estimateSize = useCallback(
+    () =>
+      lastRow.current.width === tileWidth
+        ? lastRow.current.size
+        : Math.round((tileWidth * 3) / 4) + META_ESTIMATE,
+    [tileWidth],
+  );
   const rows = useWindowVirtualizer({
     count: rowCount,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize,
     gap: GAP,
     overscan: 3,
     scrollMargin: gridTop,
+    // A row's height is read only from the ResizeObserver, once the browser has laid it out:
+    // reading it as the row is put in would lay the whole page out then and there.
+    measureElement: (element, entry, instance) => {
+      const size = entry?.borderBoxSize[0]?.blockSize;
+      if (size !== undefined) {
+        lastRow.current = { width: tileWidth, size: Math.round(size) };
+        return lastRow.current.size;
+      }
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? estimateSize();
+    },
     // A scroll is drawn with the next frame, not at once inside the scroll event.
     useFlushSync: false,
     // How fast the window scrolls, from one scroll to the next.
@@ -516,8 +551,10 @@ const PhotoGrid = memo(function PhotoGrid({
     return () => observer.disconnect();
   }, [gridRef]);
 
+  // Rows coming into view are drawn in the background, in slices, not in the scroll's own pass:
+  // the overscan rows cover the view meanwhile.
+  const virtualRows = useDeferredValue(rows.getVirtualItems());
   // The next page is read as the last rows come near the view.
-  const virtualRows = rows.getVirtualItems();
   const lastDrawn = virtualRows.at(-1)?.index ?? -1;
   useEffect(() => {
     if (hasNextPage && !isFetchingNextPage && lastDrawn >= rowCount - 3) void fetchNextPage();
@@ -527,9 +564,10 @@ const PhotoGrid = memo(function PhotoGrid({
     <div
       ref={gridRef}
       className="photo-grid"
-      role="list"
-      aria-label="Fotos"
-      aria-describedby="photo-shortcuts"
+      // Empty while the photos load: no list to announce yet.
+      {...(list.length > 0
+        ? { role: 'list', 'aria-label': 'Fotos', 'aria-describedby': 'photo-shortcuts' }
+        : {})}
       onKeyDown={handlers.keyDown}
       style={{ height: rows.getTotalSize() }}
     >

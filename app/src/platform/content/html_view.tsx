@@ -13,8 +13,19 @@ export function sanitizeHtml(html: string): string {
   });
 }
 
+// The texts made safe ahead of their screen, so that drawing it does not wait for that work.
+const prepared = new Map<string, string>();
+const PREPARED_KEPT = 4;
+
+/** Makes `html` safe now, in a task of its own, for a view that shows it later. */
+export function prepareHtml(html: string): void {
+  if (prepared.has(html)) return;
+  if (prepared.size >= PREPARED_KEPT) prepared.clear();
+  prepared.set(html, sanitizeHtml(html));
+}
+
 /** Renders an HTML text with the browser's default look for each tag. */
 export function HtmlView({ html, className }: { html: string; className?: string }) {
-  const safe = useMemo(() => sanitizeHtml(html), [html]);
+  const safe = useMemo(() => prepared.get(html) ?? sanitizeHtml(html), [html]);
   return <div className={className} dangerouslySetInnerHTML={{ __html: safe }} />;
 }

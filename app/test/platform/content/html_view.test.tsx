@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { HtmlView, sanitizeHtml } from '../../../src/platform/content/html_view';
+import { HtmlView, prepareHtml, sanitizeHtml } from '../../../src/platform/content/html_view';
 
 describe('HtmlView', () => {
   it('shows the text with its tags', () => {
@@ -90,7 +90,17 @@ describe('HtmlView', () => {
       ],
     ];
 
-    it.each(HOSTILE)('%s', (_case, html) => {
+    // A text made safe ahead of its screen is the same safe text.
+    it.each(
+      HOSTILE.flatMap(
+        ([name, html]) =>
+          [
+            [`${name}, drawn at once`, html, false],
+            [`${name}, made safe ahead`, html, true],
+          ] as const,
+      ),
+    )('%s', (_case, html, ahead) => {
+      if (ahead) prepareHtml(`<p>Condiciones</p>${html}`);
       const { container } = render(<HtmlView html={`<p>Condiciones</p>${html}`} />);
       expect(container.querySelectorAll(UNSAFE_ELEMENTS)).toHaveLength(0);
       for (const element of container.querySelectorAll('*')) {
