@@ -234,15 +234,24 @@ for (const failureKind of ['server stopped', 'server answering 500'] as FailureK
         photos: 3,
       });
       await loginByApi(page, venue.server, randomPhoneNumber(), { eventModel: data });
+      // Held back until the network fails: a first page that the event page read ahead would
+      // otherwise be in the grid.
+      let failing: () => void = () => undefined;
+      const failed = new Promise<void>((resolve) => (failing = resolve));
+      await page.route(/\/api\/v1\/events\/photos/, async (route) => {
+        await failed;
+        await route.continue();
+      });
       await page.goto(venue.url);
       await expect(eventHome(page)).toBeVisible();
       await codeArrived(page, 'fotos_event_page');
 
       const messages = await watchMessages(page);
       await venue.fail('/api/v1/events/photos');
-      const failed = consoleLine(page, 'Error ');
+      failing();
+      const galleryFailed = consoleLine(page, 'Error ');
       await page.getByRole('button', { name: 'Fotos Evento' }).tap();
-      await failed;
+      await galleryFailed;
       await expect(progress(page)).toBeVisible();
       await expect(page.getByText('Fotos', { exact: true })).toBeVisible();
       await expect(page.getByRole('button', { name: /^Foto \d+ de / })).toHaveCount(0);

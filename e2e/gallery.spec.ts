@@ -92,6 +92,55 @@ test.describe('event gallery', () => {
     await expect(counter(page)).toHaveText('25');
   });
 
+  test('opens on the first page the event page read ahead, then on the newer one the server gives', async ({
+    page,
+    server,
+  }) => {
+    const event = await galleryEvent(server, 25);
+    await storeState(page, {
+      isTermsAccept: true,
+      isLogin: true,
+      phoneNumber: `34${randomPhoneNumber()}`,
+      eventModel: event,
+    });
+    const readAhead = page.waitForResponse(/\/api\/v1\/events\/photos\?page=1$/);
+    await page.goto('/');
+    await readAhead;
+    const [shownFirst] = await serverGallery(server, String(event.uuid));
+    await addPhotos(server, String(event.code), 2);
+    const [newest] = await serverGallery(server, String(event.uuid));
+    // The gallery's own read is held back, so the page read ahead shows alone first.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    await page.route(/\/api\/v1\/events\/photos\?page=/, async (route) => {
+      asked.push(new URL(route.request().url()).searchParams.get('page') ?? '');
+      await held;
+      await route.continue();
+    });
+
+    await page.getByRole('button', { name: 'Fotos Evento' }).tap();
+    const first = page.getByRole('button', { name: /^Foto 1 de / }).locator('img');
+    await expect(counter(page)).toHaveText('25');
+    await expect(first).toHaveAttribute('src', shownFirst?.uri ?? '');
+    expect(asked[0]).toBe('1');
+
+    release();
+    await expect(counter(page)).toHaveText('27');
+    await expect(first).toHaveAttribute('src', newest?.uri ?? '');
+    // Scrolling on from the fresh page brings every photo once, in the server's order.
+    const seen = new Map<number, string>();
+    for (let swipes = 0; swipes < 40; swipes++) {
+      for (const { position, src } of await thumbnails(page)) seen.set(position, src);
+      const loading = await page.getByRole('progressbar').count();
+      if (loading === 0 && seen.size === 27) break;
+      await swipe(page, upward.from, upward.to, 8);
+    }
+    const order = [...seen.entries()].sort(([a], [b]) => a - b).map(([, src]) => src);
+    const gallery = await serverGallery(server, String(event.uuid));
+    expect(order).toEqual(gallery.map((photo) => photo.uri));
+  });
+
   test('a pull-down reloads the gallery from its first page', async ({ page, server }) => {
     const { event, asked } = await openGallery(page, server, 25);
     await expect(page.getByRole('button', { name: /^Foto 1 de / })).toBeVisible();

@@ -1,6 +1,7 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { setPreferencesForTesting } from '../src/platform/files/preferences';
+import { galleryReadAhead } from '../src/services/gallery_read_ahead';
 
 // jsdom's Blob lacks arrayBuffer(), which every browser has; read it the older way.
 if (typeof Blob.prototype.arrayBuffer !== 'function') {
@@ -28,4 +29,6 @@ afterEach(() => {
   cleanup();
   window.localStorage.clear();
   setPreferencesForTesting(undefined);
+  // Pages read ahead are kept for the whole app: none from one test reaches the next.
+  galleryReadAhead.clear();
 });

@@ -95,14 +95,11 @@ function firstPainted(count) {
           const entries = performance
             .getEntriesByType('resource')
             .filter((e) => e.startTime >= tap);
-          const page = entries.find((e) => e.name.includes('/api/v1/events/photos'));
           const chosen = new Set(images.map((img) => img.currentSrc));
           const fetched = entries.filter((e) => chosen.has(e.name) && e.transferSize > 0);
           resolve({
             at: performance.now(),
             tap,
-            pageAt: page ? page.responseEnd - tap : null,
-            pageStart: page ? page.startTime - tap : null,
             fetched: fetched.length,
             chosen: images.map((img) => img.currentSrc),
             cell: images[0].getBoundingClientRect().width,
@@ -117,6 +114,26 @@ function firstPainted(count) {
       requestAnimationFrame(check);
     };
     check();
+  });
+}
+
+/**
+ * In the page: when the gallery's first read of its page after the tap was sent and answered,
+ * from the tap (it may be answered after the cells were painted, from a page read ahead).
+ */
+function pageRead() {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const look = () => {
+      const tap = window.__taps.at(-1);
+      const page = performance
+        .getEntriesByType('resource')
+        .find((e) => e.startTime >= tap && e.name.includes('/api/v1/events/photos'));
+      if (page) return resolve({ start: page.startTime - tap, end: page.responseEnd - tap });
+      if (performance.now() - started > 20_000) return resolve({ start: null, end: null });
+      setTimeout(look, 50);
+    };
+    look();
   });
 }
 
@@ -162,8 +179,12 @@ async function openOnce(browser, server, event) {
     await page.waitForTimeout(ON_EVENT_PAGE_MS);
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // Watching from before the tap: a tap whose work holds the page's thread would otherwise
+    // keep the watch from starting until after the cells were painted.
+    const painting = page.evaluate(firstPainted, FIRST);
     await page.getByRole('button', { name: 'Fotos Evento' }).tap();
-    const shown = await page.evaluate(firstPainted, FIRST);
+    const shown = await painting;
+    const read = await page.evaluate(pageRead);
     const floor = await page.evaluate(fetchFloor, {
       api: `${server.url}/api/v1/events/photos?page=1`,
       event: event.uuid,
@@ -176,8 +197,8 @@ async function openOnce(browser, server, event) {
       bytes: floor.bytes,
       cell: shown.cell,
       cells: shown.chosen.length,
-      pageAt: shown.pageAt,
-      pageStart: shown.pageStart,
+      pageAt: read.end,
+      pageStart: read.start,
       fetched: shown.fetched,
       chosen: shown.chosen[0].split('/').pop(),
       protocol: [...new Set(shown.chosen.map((url) => protocols.get(url) ?? 'cache'))].join(', '),
@@ -246,7 +267,7 @@ async function report(runs, browser, load) {
   const pageAt = median(runs.map((r) => r.pageAt ?? NaN));
   const pageStart = median(runs.map((r) => r.pageStart ?? NaN));
   const fetched = median(runs.map((r) => r.fetched));
-  const picked = `a cell of ${first.cell.toFixed(0)} CSS pixels (${(first.cell * PHONE.deviceScaleFactor).toFixed(0)} device pixels) took \`${first.chosen}\`, the square of ${/-(\d+)\.webp$/.exec(first.chosen)?.[1] ?? '?'} pixels; the ${first.cells} thumbnails weigh ${kb.toFixed(0)} KB; they came over ${first.protocol}; the gallery's page was asked for ${pageStart.toFixed(0)} ms after the tap and answered at ${pageAt.toFixed(0)} ms, and ${fetched} of the thumbnails came over the network after the tap, the rest from the cache (the event page fetched them ahead)`;
+  const picked = `a cell of ${first.cell.toFixed(0)} CSS pixels (${(first.cell * PHONE.deviceScaleFactor).toFixed(0)} device pixels) took \`${first.chosen}\`, the square of ${/-(\d+)\.webp$/.exec(first.chosen)?.[1] ?? '?'} pixels; the ${first.cells} thumbnails weigh ${kb.toFixed(0)} KB; they came over ${first.protocol}; the gallery's page was asked for ${pageStart.toFixed(0)} ms after the tap and answered at ${pageAt.toFixed(0)} ms${pageAt > ms ? ', after the cells were painted (from the page the event page read ahead)' : ''}, and ${fetched} of the thumbnails came over the network after the tap, the rest from the cache (the event page fetched them ahead)`;
   console.log(
     `\nGallery on a slow network (app, Chromium)\n${figures}\nEach run (ms, app / floor): ${each}\n${picked}`,
   );

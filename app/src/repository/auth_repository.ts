@@ -1,6 +1,7 @@
 import { ResponseModel } from '../models/response_model';
 import { errorText } from '../services/api_request';
 import { AuthService, createAuthService } from '../services/auth_service';
+import { galleryReadAhead } from '../services/gallery_read_ahead';
 import { PreferencesManager } from '../utils/preferences_manager';
 
 /** Forwards the login calls; a confirmed code is recorded on the phone before the result goes on. */
@@ -22,6 +23,8 @@ export class AuthRepository {
   ): Promise<ResponseModel> {
     const result = await this.authService.verifySMSCode(nationalNumber, callingCode, smsCode);
     if (!result.success) return result;
+    // Gallery pages read for another phone list that phone's photos as the guest's own.
+    galleryReadAhead.clear();
     try {
       await PreferencesManager.saveIsLogin();
       await PreferencesManager.savePhoneNumber(`${callingCode}${nationalNumber}`);

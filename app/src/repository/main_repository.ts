@@ -36,6 +36,21 @@ export class MainRepository {
     return this.service.getGallery(event, page);
   }
 
+  readGalleryAhead(event: string): Promise<ResponseModel<GalleryModel>> {
+    return this.service.readGalleryAhead(event);
+  }
+
+  galleryReadAhead(event: string): ResponseModel<GalleryModel> | undefined {
+    return this.service.galleryReadAhead(event);
+  }
+
+  renewGalleryReadAhead(
+    event: string,
+    shown: ResponseModel<GalleryModel>,
+  ): Promise<ResponseModel<GalleryModel> | undefined> {
+    return this.service.renewGalleryReadAhead(event, shown);
+  }
+
   async deletePhoto(event: string, phone: string, photo: number): Promise<ResponseModel> {
     return forgetLoginWhenExpired(await this.service.deletePhoto(event, phone, photo));
   }

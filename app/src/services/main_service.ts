@@ -24,6 +24,10 @@ import {
   readMessage,
   readSuccess,
 } from './api_request';
+import { galleryReadAhead, type GalleryReadAhead } from './gallery_read_ahead';
+
+// The page the event home reads ahead for the gallery.
+const FIRST_PAGE = '1';
 
 const UPLOAD_REFUSED = 'La imagen NO se ha podido subir correctamente, inténtelo mas tarde';
 
@@ -114,6 +118,7 @@ export class MainService {
   constructor(
     private readonly client: HttpClient,
     private readonly uploadRetry: UploadRetry = UPLOAD_RETRY,
+    private readonly readAhead: GalleryReadAhead = galleryReadAhead,
   ) {}
 
   async searchEvent(code: string): Promise<ResponseModel<EventModel>> {
@@ -148,14 +153,55 @@ export class MainService {
   }
 
   async getGallery(event: string, page: string): Promise<ResponseModel<GalleryModel>> {
+    return (await this.galleryPage(event, page)).result;
+  }
+
+  /** The gallery's first page, read ahead and kept for the gallery screen to show at once. */
+  async readGalleryAhead(event: string): Promise<ResponseModel<GalleryModel>> {
+    const mark = this.readAhead.mark();
+    const { result, text } = await this.galleryPage(event, FIRST_PAGE);
+    if (result.success && text !== undefined) this.readAhead.keep(event, mark, text, result);
+    return result;
+  }
+
+  /** The first page read ahead for `event`, while it is fresh enough to show; else undefined. */
+  galleryReadAhead(event: string): ResponseModel<GalleryModel> | undefined {
+    return this.readAhead.fresh(event);
+  }
+
+  /**
+   * The first page afresh, after `shown` (read ahead) was shown: undefined when the server still
+   * answers what `shown` was read from, when it cannot be read, or when this phone changed the
+   * gallery meanwhile (the screen has shown that change itself).
+   */
+  async renewGalleryReadAhead(
+    event: string,
+    shown: ResponseModel<GalleryModel>,
+  ): Promise<ResponseModel<GalleryModel> | undefined> {
+    const mark = this.readAhead.mark();
+    const { result, text } = await this.galleryPage(event, FIRST_PAGE);
+    if (!result.success || text === undefined) return undefined;
+    if (this.readAhead.sameAnswer(shown, text)) {
+      // Still the server's page: kept on as of now.
+      this.readAhead.keep(event, mark, text, shown);
+      return undefined;
+    }
+    return this.readAhead.keep(event, mark, text, result) ? result : undefined;
+  }
+
+  /** A gallery page, with the answer's text when it was read. */
+  private async galleryPage(
+    event: string,
+    page: string,
+  ): Promise<{ result: ResponseModel<GalleryModel>; text?: string }> {
+    const failed = { result: new ResponseModel<GalleryModel>({ success: false, message: '' }) };
     try {
       const response = await postApi(this.client, `/api/v1/events/photos?page=${page}`, { event });
-      if (response.status !== 200) return new ResponseModel({ success: false, message: '' });
+      if (response.status !== 200) return failed;
       console.log(response.text);
       const answer = answerObject(response);
       const data = answer.data;
-      if (data === undefined || data === null)
-        return new ResponseModel({ success: false, message: '' });
+      if (data === undefined || data === null) return failed;
       if (!Array.isArray(data)) throw new AnswerFormatError('data', 'lista');
       const ownIds = ownPhotos(answer);
       const own = new Map<string, number>();
@@ -168,7 +214,7 @@ export class MainService {
         }
         return photo;
       });
-      return new ResponseModel({
+      const result = new ResponseModel({
         success: true,
         message: '',
         items,
@@ -176,15 +222,18 @@ export class MainService {
         last_page: optionalInteger(answer, 'last_page'),
         own,
       });
+      return { result, text: response.text };
     } catch (error) {
       console.log(`Error ${errorText(error)}`);
-      return new ResponseModel({ success: false, message: '' });
+      return failed;
     }
   }
 
   /** Deletes one of this phone's own photos from the gallery, for good. */
   async deletePhoto(event: string, phone: string, photo: number): Promise<ResponseModel> {
-    return this.guestCall('/api/v1/events/photo/delete', { event, phone: `+${phone}`, photo });
+    return this.changingGallery(event, () =>
+      this.guestCall('/api/v1/events/photo/delete', { event, phone: `+${phone}`, photo }),
+    );
   }
 
   /** What the server holds of this phone in the event. */
@@ -204,7 +253,22 @@ export class MainService {
 
   /** Erases this phone's photos, counters and sessions of the event. */
   async deleteMyData(event: string, phone: string): Promise<ResponseModel> {
-    return this.guestCall('/api/v1/events/my-data/delete', { event, phone: `+${phone}` });
+    return this.changingGallery(event, () =>
+      this.guestCall('/api/v1/events/my-data/delete', { event, phone: `+${phone}` }),
+    );
+  }
+
+  /**
+   * Runs `call`, which may change the event's gallery whatever it answers: the first page read
+   * ahead is forgotten, as is one read meanwhile.
+   */
+  private async changingGallery<T>(event: string, call: () => Promise<T>): Promise<T> {
+    this.readAhead.changed(event);
+    try {
+      return await call();
+    } finally {
+      this.readAhead.changed(event);
+    }
   }
 
   /**
@@ -286,6 +350,19 @@ export class MainService {
     image: FileHandle,
     times: string,
     sending: PhotoSending = {},
+  ): Promise<ResponseModel> {
+    return this.changingGallery(event, () =>
+      this.sendPhoto(print, event, phone, image, times, sending),
+    );
+  }
+
+  private async sendPhoto(
+    print: boolean,
+    event: string,
+    phone: string,
+    image: FileHandle,
+    times: string,
+    sending: PhotoSending,
   ): Promise<ResponseModel> {
     try {
       const bytes = await readFile(image);

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { createMainBloc, MainBloc } from '../blocs/main/main_bloc';
 import {
-  GetGalleryLoading,
   GetPhoneDataButtonPress,
   GetPrintStatus,
+  ReadGalleryAhead,
   SendPhotoButtonPress,
 } from '../blocs/main/main_event';
 import {
@@ -104,21 +104,19 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
     });
   }, [navigator, eventModel]);
 
-  // Once the screen has what it shows, the gallery's first thumbnails are fetched ahead, so
-  // "Fotos Evento" paints them at once, even on a slow network.
+  // Once the screen has what it shows, the gallery's first page and its thumbnails are read
+  // ahead, so "Fotos Evento" paints them at once, even on a slow network; again each time the
+  // guest comes back here, so the page handed on stays recent.
   const stopWarming = useRef<() => void>(() => undefined);
   useEffect(() => {
+    // Not once the guest has gone on (the gallery itself reads its page).
+    if (!inFront) return;
     const timer = setTimeout(() => {
-      // Not once the guest has gone on (the gallery itself reads its page).
-      if (navigator.routes.at(-1) === ownRoute) {
-        mainbloc.add(new GetGalleryLoading(eventModel.uuid, '1'));
-      }
+      if (navigator.routes.at(-1) === ownRoute) mainbloc.add(new ReadGalleryAhead(eventModel.uuid));
     }, GALLERY_AHEAD_MS);
-    return () => {
-      clearTimeout(timer);
-      stopWarming.current();
-    };
-  }, [mainbloc, eventModel, navigator, ownRoute]);
+    return () => clearTimeout(timer);
+  }, [mainbloc, eventModel, navigator, ownRoute, inFront]);
+  useEffect(() => () => stopWarming.current(), []);
 
   const _listeners = (state: MainState) => {
     if (state instanceof PrintStatusState) {

@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { MainBloc } from '../blocs/main/main_bloc';
 import { GetGalleryLoading } from '../blocs/main/main_event';
 import { GetGalleryState, type MainState } from '../blocs/main/main_state';
 import type { GalleryModel } from '../models/gallery_model';
-import { useBloc, useBlocListener } from '../platform/state/bloc_provider';
+import { useBloc } from '../platform/state/bloc_provider';
 import { useNavigator } from '../platform/navigation/navigator_view';
 import { PagingController } from '../platform/gallery/paged_grid';
 import { GridPicture } from '../platform/gallery/grid_picture';
@@ -38,17 +38,18 @@ export function FotosEventPage({ event }: { event: string }) {
   // The photos seen so far that were sent from this phone: their ids by full-size address.
   const own = useRef(new Map<string, number>());
 
-  useEffect(
-    () =>
-      pagingController.addPageRequestListener((pageKey) => {
-        bloc.add(new GetGalleryLoading(event, String(pageKey + 1)));
-      }),
-    [bloc, event, pagingController],
-  );
-  useEffect(() => () => pagingController.release(), [pagingController]);
+  // Once a refresh has asked for the first page again, a first page renewed behind the one read
+  // ahead comes too late.
+  const refreshed = useRef(false);
 
   const _listeners = (state: MainState) => {
     if (!(state instanceof GetGalleryState) || state.success !== true) return;
+    if (state.renewsFirstPage === true) {
+      if (refreshed.current) return;
+      // The grid starts again from this page, emptied and filled in one go.
+      currentPage.current = 0;
+      pagingController.emptyItemList();
+    }
     const photos = state.photos ?? [];
     for (const [uri, id] of state.own ?? []) own.current.set(uri, id);
     setTotal(state.total ?? 0);
@@ -68,9 +69,27 @@ export function FotosEventPage({ event }: { event: string }) {
       pagingController.appendLastPage(page);
     }
   };
-  useBlocListener(bloc, _listeners);
+  const listener = useRef(_listeners);
+  useLayoutEffect(() => {
+    listener.current = _listeners;
+  });
+  // Before the first paint: the first page is asked for at once, not when the grid reports its
+  // end in view a frame later, so a page read ahead by the event home is in the first frame.
+  useLayoutEffect(() => {
+    const stopListening = bloc.listen((state) => listener.current(state));
+    const stopAsking = pagingController.addPageRequestListener((pageKey) => {
+      bloc.add(new GetGalleryLoading(event, String(pageKey + 1)));
+    });
+    pagingController.nearEnd();
+    return () => {
+      stopListening();
+      stopAsking();
+    };
+  }, [bloc, event, pagingController]);
+  useEffect(() => () => pagingController.release(), [pagingController]);
 
   const _onRefresh = async () => {
+    refreshed.current = true;
     currentPage.current = 0;
     pagingController.emptyItemList();
     bloc.add(new GetGalleryLoading(event, '0'));

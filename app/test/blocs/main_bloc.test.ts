@@ -4,6 +4,7 @@ import {
   GetGalleryLoading,
   GetPhoneDataButtonPress,
   PostPhotoEvent,
+  ReadGalleryAhead,
   SendPhotoButtonPress,
   VerifyEventCodeButtonPress,
 } from '../../src/blocs/main/main_event';
@@ -39,6 +40,9 @@ function fakeRepository(overrides: Partial<Record<keyof MainRepository, unknown>
     searchEvent: vi.fn(async () => failed('El código de evento ingresado "9" no existe.')),
     getDataPhone: vi.fn(async () => failed()),
     getGallery: vi.fn(async () => failed()),
+    readGalleryAhead: vi.fn(async () => failed()),
+    galleryReadAhead: vi.fn(() => undefined),
+    renewGalleryReadAhead: vi.fn(async () => undefined),
     getTotalGalleryPhotos: vi.fn(async () => failed('', '0')),
     postPhoto: vi.fn(async () => failed()),
     ...overrides,
@@ -216,6 +220,79 @@ describe('MainBloc', () => {
         new GetGalleryState(),
         new GetGalleryState({ success: false }),
       ]);
+    });
+
+    describe('with a first page read ahead', () => {
+      const OTHER = GalleryModel.fromJson(
+        decodeObject('{"event_id":1,"uri":"v","uri_full":"g","phone":"***333","times":1}'),
+      );
+      const pageOf = (items: GalleryModel[]) =>
+        new ResponseModel({ success: true, message: '', items, total: items.length, last_page: 1 });
+      const AHEAD = pageOf([PHOTO]);
+      const FRESH = pageOf([OTHER, PHOTO]);
+      const stateOf = (items: GalleryModel[], renewsFirstPage?: true) =>
+        new GetGalleryState({
+          success: true,
+          photos: items,
+          total: items.length,
+          lastPage: 1,
+          renewsFirstPage,
+        });
+
+      it.each<[string, ResponseModel<GalleryModel> | undefined, GetGalleryState[]]>([
+        ['the same on the server: shown alone', undefined, [stateOf([PHOTO])]],
+        [
+          'changed on the server: then the fresh one',
+          FRESH,
+          [stateOf([PHOTO]), stateOf([OTHER, PHOTO], true)],
+        ],
+      ])('%s', async (_, renewed, states) => {
+        const { bloc, repository } = fakeRepository({
+          galleryReadAhead: vi.fn(() => AHEAD),
+          renewGalleryReadAhead: vi.fn(async () => renewed),
+        });
+        await expectStates(bloc, (b) => b.add(new GetGalleryLoading('uuid-1', '1')), [
+          new GetGalleryState(),
+          ...states,
+        ]);
+        expect(repository.galleryReadAhead).toHaveBeenCalledWith('uuid-1');
+        expect(repository.renewGalleryReadAhead).toHaveBeenCalledWith('uuid-1', AHEAD);
+        expect(repository.getGallery).not.toHaveBeenCalled();
+      });
+
+      it('is there as soon as the page is asked for, before any answer', () => {
+        const { bloc } = fakeRepository({
+          galleryReadAhead: vi.fn(() => AHEAD),
+          renewGalleryReadAhead: vi.fn(() => new Promise(() => undefined)),
+        });
+        bloc.add(new GetGalleryLoading('uuid-1', '1'));
+        expect(bloc.state).toStrictEqual(stateOf([PHOTO]));
+      });
+
+      it.each(['0', '2'])('is not used for page "%s"', async (page) => {
+        const { bloc, repository } = fakeRepository({ galleryReadAhead: vi.fn(() => AHEAD) });
+        await expectStates(bloc, (b) => b.add(new GetGalleryLoading('uuid-1', page)), [
+          new GetGalleryState(),
+          new GetGalleryState({ success: false }),
+        ]);
+        expect(repository.getGallery).toHaveBeenCalledWith('uuid-1', page);
+        expect(repository.galleryReadAhead).not.toHaveBeenCalled();
+      });
+    });
+  });
+
+  describe('ReadGalleryAhead', () => {
+    it('reads the first page ahead and announces it as a gallery page', async () => {
+      const { bloc, repository } = fakeRepository({
+        readGalleryAhead: vi.fn(
+          async () => new ResponseModel({ success: true, message: '', items: [PHOTO], total: 1 }),
+        ),
+      });
+      await expectStates(bloc, (b) => b.add(new ReadGalleryAhead('uuid-1')), [
+        new GetGalleryState({ success: true, photos: [PHOTO], total: 1 }),
+      ]);
+      expect(repository.readGalleryAhead).toHaveBeenCalledWith('uuid-1');
+      expect(repository.getGallery).not.toHaveBeenCalled();
     });
   });
 

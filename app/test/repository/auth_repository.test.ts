@@ -6,6 +6,7 @@ import {
 } from '../../src/platform/files/preferences';
 import { AuthRepository } from '../../src/repository/auth_repository';
 import type { AuthService } from '../../src/services/auth_service';
+import { galleryReadAhead } from '../../src/services/gallery_read_ahead';
 import { PreferencesManager } from '../../src/utils/preferences_manager';
 import { deferred, settle } from '../helpers/expect_states';
 
@@ -75,6 +76,20 @@ describe('AuthRepository.verifySMSCode', () => {
     expect(await PreferencesManager.getIsLogin()).toBe(false);
     expect(await PreferencesManager.getPhoneNumber()).toBe('34699000000');
   });
+
+  it.each([
+    ['a confirmed phone forgets them', CONFIRMED, false],
+    ['a refused code keeps them', new ResponseModel({ success: false, message: 'Error' }), true],
+  ])(
+    "gallery pages read ahead, which mark the viewer's own photos: %s",
+    async (_, result, kept) => {
+      const page = new ResponseModel({ success: true, message: '', items: [] });
+      galleryReadAhead.keep('uuid-1', galleryReadAhead.mark(), '{"data":[]}', page);
+      const { repository } = repositoryAnswering(result);
+      await repository.verifySMSCode('600111222', '34', '123456');
+      expect(galleryReadAhead.fresh('uuid-1')).toBe(kept ? page : undefined);
+    },
+  );
 
   it('reports a store that refuses the write instead of hanging', async () => {
     const store = new LocalStoragePreferences(window.localStorage);

@@ -280,6 +280,25 @@ describe('EventPage', () => {
     });
   });
 
+  it('reads the first page ahead again each time the guest comes back to it', async () => {
+    const page = answer({ success: true, data: [], total: 0 });
+    const { requests, navigator } = await renderEvent([page, page]);
+    const wait = () => act(() => new Promise((resolve) => setTimeout(resolve, 1100)));
+    await wait();
+    expect(requests).toHaveLength(1);
+    act(() => {
+      void navigator.push(<Page name="Publish" />);
+    });
+    await wait();
+    expect(requests).toHaveLength(1);
+    act(() => navigator.pop());
+    await wait();
+    expect(requests.map((r) => r.url.replace(/^.*\/api/, '/api'))).toEqual([
+      '/api/v1/events/photos?page=1',
+      '/api/v1/events/photos?page=1',
+    ]);
+  });
+
   it('reads nothing ahead once the guest has gone on to the gallery', async () => {
     const user = userEvent.setup();
     const { requests } = await renderEvent([]);

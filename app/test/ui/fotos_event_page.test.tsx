@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMainBloc, MainBloc } from '../../src/blocs/main/main_bloc';
 import { BlocProvider } from '../../src/platform/state/bloc_provider';
+import { createMainRepository } from '../../src/repository/main_repository';
 import { FotosEventPage } from '../../src/ui/fotos_event_page';
 import { ImagePreviewPage } from '../../src/ui/screens';
 import { deferred, settle } from '../helpers/expect_states';
@@ -209,8 +210,9 @@ describe('FotosEventPage', () => {
 
   it.each(cases)('$name', async ({ answer, steps, pages, lines, photos, total, end }) => {
     const asked = serve(answer);
+    // The first page is asked for as the grid first draws; the first scroll comes while it is on
+    // its way.
     const view = renderGallery();
-    await act(settle);
     for (const step of steps) await (step === 'scroll' ? scroll() : pullDown());
 
     expect(asked).toEqual(pages);
@@ -222,9 +224,10 @@ describe('FotosEventPage', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('shows 0 and the first-page progress before the first answer', () => {
-    serve(gallery(25, 10));
+  it('asks for the first page as it first draws, and shows 0 and the first-page progress until it comes', () => {
+    const asked = serve(() => new Promise<Answer>(() => undefined));
     renderGallery();
+    expect(asked).toEqual(['1']);
     expect(counter()).toBe('0');
     expect(screen.getByRole('progressbar', { name: 'Cargando' })).toBeTruthy();
   });
@@ -286,6 +289,62 @@ describe('FotosEventPage', () => {
     expect(top.props.photos.map((p) => p.uri_full)).toEqual(
       range(25, 6).map((n) => photo(n).uri_full),
     );
+  });
+
+  describe('with the first page read ahead by the event home', () => {
+    /** The event home's read ahead of `first`; the gallery's own answers come from `then`. */
+    async function readAhead(first: Answer, then: (call: number) => Answer | Promise<Answer>) {
+      const asked = serve((_, call) => (call === 1 ? first : then(call)));
+      expect((await createMainRepository().readGalleryAhead(EVENT)).success).toBe(true);
+      return asked;
+    }
+
+    it('draws it at once and asks the server again behind it, changing nothing when it is the same', async () => {
+      const renewal = deferred();
+      const asked = await readAhead(gallery(25, 10)(1), () =>
+        renewal.promise.then(() => gallery(25, 10)(1)),
+      );
+      const view = renderGallery();
+      // No answer has come in yet.
+      expect(shownPhotos()).toEqual(range(25, 16));
+      expect(counter()).toBe('25');
+      expect(asked).toEqual(['1', '1']);
+
+      await act(async () => renewal.resolve());
+      await act(settle);
+      expect(shownPhotos()).toEqual(range(25, 16));
+      expect(view.lines).toEqual(['pageKey 1  total 3']);
+      await scroll();
+      expect(asked).toEqual(['1', '1', '2']);
+    });
+
+    it('puts the fresh page in its place when photos came meanwhile, and goes on after it', async () => {
+      const asked = await readAhead(gallery(25, 10)(1), (call) => gallery(27, 10)(call - 1));
+      renderGallery();
+      expect(shownPhotos()).toEqual(range(25, 16));
+      await act(settle);
+      expect(shownPhotos()).toEqual(range(27, 18));
+      expect(counter()).toBe('27');
+      expect(screen.queryByText('No se encontraron elementos')).toBeNull();
+      await scroll();
+      expect(asked).toEqual(['1', '1', '2']);
+      expect(shownPhotos()).toEqual(range(27, 8));
+    });
+
+    it('keeps the page a pull-down read when the renewed one comes after it', async () => {
+      const renewal = deferred();
+      const asked = await readAhead(gallery(25, 10)(1), (call) =>
+        call === 2 ? renewal.promise.then(() => gallery(26, 10)(1)) : gallery(28, 10)(1),
+      );
+      renderGallery();
+      await pullDown();
+      expect(shownPhotos()).toEqual(range(28, 19));
+      await act(async () => renewal.resolve());
+      await act(settle);
+      expect(asked).toEqual(['1', '1', '0']);
+      expect(shownPhotos()).toEqual(range(28, 19));
+      expect(counter()).toBe('28');
+    });
   });
 
   it('closes with the back button', async () => {

@@ -1,3 +1,5 @@
+import type { GalleryModel } from '../../models/gallery_model';
+import type { ResponseModel } from '../../models/response_model';
 import { Bloc, type Emitter } from '../../platform/state/bloc';
 import { createMainRepository, type MainRepository } from '../../repository/main_repository';
 import {
@@ -8,6 +10,7 @@ import {
   GetPhoneDataButtonPress,
   GetPrintStatus,
   PostPhotoEvent,
+  ReadGalleryAhead,
   SendPhotoButtonPress,
   VerifyEventCodeButtonPress,
   type MainEvent,
@@ -41,6 +44,7 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.on(GetMyDataLoading, this._onGetMyDataLoading);
     this.on(DeleteMyDataButtonPress, this._onDeleteMyDataButtonPress);
     this.on(GetPrintStatus, this._onGetPrintStatus);
+    this.on(ReadGalleryAhead, this._onReadGalleryAhead);
   }
 
   private async _onVerifyEventCodeButtonPress(
@@ -86,18 +90,24 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     emit: Emitter<MainState>,
   ): Promise<void> {
     emit(new GetGalleryState());
-    const result = await this.repository.getGallery(event.event, event.page);
-    emit(
-      result.success
-        ? new GetGalleryState({
-            success: true,
-            photos: result.items,
-            total: result.total,
-            lastPage: result.last_page,
-            own: result.own,
-          })
-        : new GetGalleryState({ success: false }),
-    );
+    // The first page the event home read ahead shows at once (before this returns); the server
+    // is asked again behind it, and a page that changed meanwhile takes its place.
+    const ahead =
+      event.page === FIRST_PAGE ? this.repository.galleryReadAhead(event.event) : undefined;
+    if (ahead !== undefined) {
+      emit(galleryState(ahead));
+      const renewed = await this.repository.renewGalleryReadAhead(event.event, ahead);
+      if (renewed !== undefined) emit(galleryState(renewed, true));
+      return;
+    }
+    emit(galleryState(await this.repository.getGallery(event.event, event.page)));
+  }
+
+  private async _onReadGalleryAhead(
+    event: ReadGalleryAhead,
+    emit: Emitter<MainState>,
+  ): Promise<void> {
+    emit(galleryState(await this.repository.readGalleryAhead(event.event)));
   }
 
   private async _onSendPhotoButtonPress(
@@ -181,6 +191,23 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     this.sends.abort();
     super.close();
   }
+}
+
+const FIRST_PAGE = '1';
+
+function galleryState(
+  result: ResponseModel<GalleryModel>,
+  renewsFirstPage = false,
+): GetGalleryState {
+  if (!result.success) return new GetGalleryState({ success: false });
+  return new GetGalleryState({
+    success: true,
+    photos: result.items,
+    total: result.total,
+    lastPage: result.last_page,
+    own: result.own,
+    ...(renewsFirstPage ? { renewsFirstPage } : {}),
+  });
 }
 
 /** The event factory: a new client, service, repository and bloc for every screen that needs one. */

@@ -33,6 +33,16 @@ export class GetGalleryLoading extends MainEvent {
   }
 }
 
+/**
+ * The event home reads the gallery's first page ahead, for the gallery screen to show at once;
+ * its answer comes as the page's `GetGalleryState`.
+ */
+export class ReadGalleryAhead extends MainEvent {
+  constructor(readonly event: string) {
+    super();
+  }
+}
+
 /** A photo was taken or picked: the phone's counters, before publishing. */
 export class SendPhotoButtonPress extends MainEvent {
   constructor(

@@ -41,7 +41,11 @@ export class EventCodeVerifyState extends MainState {
   }
 }
 
-/** A gallery page: all fields absent while it loads. */
+/**
+ * A gallery page: all fields absent while it loads. The first page may come twice: read ahead,
+ * at once, then, when the server's answer differs, afresh with `renewsFirstPage`, to take the
+ * place of the one shown.
+ */
 export class GetGalleryState extends MainState {
   declare readonly success?: boolean;
   declare readonly photos?: readonly GalleryModel[];
@@ -49,6 +53,7 @@ export class GetGalleryState extends MainState {
   declare readonly lastPage?: number;
   /** The page's photos sent from this phone: their ids by full-size address. */
   declare readonly own?: ReadonlyMap<string, number>;
+  declare readonly renewsFirstPage?: boolean;
 
   constructor(
     fields: {
@@ -57,6 +62,7 @@ export class GetGalleryState extends MainState {
       total?: number;
       lastPage?: number;
       own?: ReadonlyMap<string, number>;
+      renewsFirstPage?: boolean;
     } = {},
   ) {
     super();

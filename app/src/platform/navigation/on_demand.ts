@@ -1,4 +1,4 @@
-import { createElement, Fragment, lazy, useEffect, type ComponentType } from 'react';
+import { createElement, Fragment, lazy, useEffect, useState, type ComponentType } from 'react';
 
 // A venue's network drops requests now and then; a screen's code is worth two more tries.
 const RETRY_WAITS_MS = [1000, 3000];
@@ -62,12 +62,18 @@ export function onDemand<P extends object>(
   next: () => readonly Preloadable[] = () => [],
 ): OnDemand<P> {
   let loading: Promise<ComponentType<P>> | undefined;
+  // Once the code is in (preloaded, or shown before), the component is drawn at once: through
+  // React.lazy even code already in would first show the fallback and wait for another render.
+  let loaded: ComponentType<P> | undefined;
   const preload = () => {
-    loading ??= loadWithRetries(load).catch((error: unknown) => {
-      // A later showing starts afresh rather than failing for good.
-      loading = undefined;
-      throw error;
-    });
+    loading ??= loadWithRetries(load).then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A later showing starts afresh rather than failing for good.
+        loading = undefined;
+        throw error;
+      },
+    );
     return loading;
   };
   // React.lazy keeps a failed load's error for good, so once the failure has been shown the
@@ -87,13 +93,16 @@ export function onDemand<P extends object>(
     // A failure here is tried again when that component is shown.
     for (const following of next()) following.preload().catch(() => undefined);
   };
-  const OnDemandComponent = (props: P) =>
+  const OnDemandComponent = (props: P) => {
+    // Chosen once per showing: another type later would draw the screen afresh, losing its state.
+    const [component] = useState(() => loaded ?? shown);
     // Beside the component in its Suspense boundary, so it runs once the component shows.
-    createElement(
+    return createElement(
       Fragment,
       null,
-      createElement(shown, props),
+      createElement(component, props),
       createElement(Shown, { preloadNext }),
     );
+  };
   return Object.assign(OnDemandComponent, { preload });
 }

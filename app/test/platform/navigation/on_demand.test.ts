@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { createElement, Suspense, type ComponentType } from 'react';
+import { createElement, Suspense, useState, type ComponentType } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadWithRetries, onDemand } from '../../../src/platform/navigation/on_demand';
 
@@ -106,6 +106,36 @@ describe('onDemand once shown', () => {
     expect(viewer.preload).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(1));
     expect(viewer.preload).toHaveBeenCalledTimes(1);
+  });
+
+  it('draws a screen whose code is in at its first render, without the fallback', async () => {
+    const Screen = onDemand(async () => Gallery);
+    await Screen.preload();
+    render(
+      createElement(
+        Suspense,
+        { fallback: createElement('p', null, 'Cargando') },
+        createElement(Screen),
+      ),
+    );
+    expect(screen.getByRole('heading', { name: 'Galería' })).toBeTruthy();
+    expect(screen.queryByText('Cargando')).toBeNull();
+  });
+
+  it('keeps the state of a screen first drawn while its code was on the way', async () => {
+    let arrive: (component: ComponentType) => void = () => undefined;
+    const Screen = onDemand(() => new Promise<ComponentType>((resolve) => (arrive = resolve)));
+    function Counter() {
+      const [count, setCount] = useState(0);
+      return createElement('button', { onClick: () => setCount(count + 1) }, `Pulsado ${count}`);
+    }
+    const { rerender } = render(createElement(Suspense, { fallback: null }, createElement(Screen)));
+    arrive(Counter);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    act(() => screen.getByRole('button').click());
+    // Drawn again once its code is in: the same screen, not a new one.
+    rerender(createElement(Suspense, { fallback: null }, createElement(Screen)));
+    expect(screen.getByRole('button').textContent).toBe('Pulsado 1');
   });
 
   it('fetches nothing more while it still waits for its own code', async () => {
