@@ -6,14 +6,8 @@ import { MainService, UPLOAD_RETRY } from '../../src/services/main_service';
 import { deferred } from '../helpers/expect_states';
 import { pngBytes, stubImageDecoder } from '../helpers/png';
 import { answer, type ScriptedAnswer } from '../helpers/scripted_fetch';
+import { galleryPhoto as photo } from '../helpers/gallery_photo';
 
-const photo = (n: number) => ({
-  event_id: 7,
-  uri: `https://media.test/thumbs/${n}.jpg`,
-  uri_full: `https://media.test/photos/${n}.jpg`,
-  phone: '*********222',
-  times: 1,
-});
 const page = (...numbers: number[]) =>
   answer({ success: true, data: numbers.map(photo), total: numbers.length, last_page: 1 });
 const FIRST = page(3, 2, 1);

@@ -11,17 +11,9 @@ import { fakeIntersectionObserver, setInView } from '../helpers/intersection_obs
 import { phoneLayout } from '../helpers/layout';
 import { renderNavigator } from '../helpers/navigator';
 import { drag } from '../helpers/touch';
+import { galleryPhoto as photo } from '../helpers/gallery_photo';
 
 const EVENT = '8f6c2a4e-1b7d-4c3a-9e21-5d0b7a6f3c11';
-
-/** Photo n as the server lists it; higher numbers are newer. */
-const photo = (n: number) => ({
-  event_id: 7,
-  uri: `https://media.test/thumbs/${n}.jpg`,
-  uri_full: `https://media.test/photos/${n}.jpg`,
-  phone: '*********222',
-  times: 1,
-});
 
 /** A gallery of photos `newest` down to 1, served `perPage` to a page, newest first, as the server does. */
 function gallery(newest: number, perPage: number) {

@@ -8,6 +8,7 @@ import type { ZoomViewerProps } from '../../src/platform/gallery/zoom_viewer';
 import { downloadFileName, ImagePreviewPage } from '../../src/ui/image_preview_page';
 import { deferred, settle } from '../helpers/expect_states';
 import { decodeObject } from '../helpers/json';
+import { galleryPhoto } from '../helpers/gallery_photo';
 
 // The real viewer needs a browser's layout; this one shows the address on view and swipes on a tap.
 vi.mock('../../src/platform/gallery/zoom_viewer', async () => {
@@ -31,17 +32,7 @@ vi.mock('../../src/platform/gallery/zoom_viewer', async () => {
 });
 
 const photos = [1, 2, 3].map((n) =>
-  GalleryModel.fromJson(
-    decodeObject(
-      JSON.stringify({
-        event_id: 7,
-        uri: `https://media.test/thumbs/${n}.jpg`,
-        uri_full: `https://media.test/photos/${n}.jpg`,
-        phone: '*********222',
-        times: 1,
-      }),
-    ),
-  ),
+  GalleryModel.fromJson(decodeObject(JSON.stringify(galleryPhoto(n)))),
 );
 
 const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9]);
