@@ -67,11 +67,20 @@ async function tablesOf(database: Database): Promise<string[]> {
 }
 
 /** Every row of a table, in one order whatever the engine. */
+// The running source server rewrites its liveness beat every few seconds, also mid-test.
+const BEATING = new Map([['server_instances', 'seen_at']]);
+
 async function rowsOf(database: Database, table: string): Promise<string[]> {
   const db = database.db as unknown as Kysely<AnyDB>;
   const rows = await db.selectFrom(table).selectAll().execute();
   return rows
-    .map((row) => JSON.stringify(Object.entries(row).sort(([a], [b]) => a.localeCompare(b))))
+    .map((row) =>
+      JSON.stringify(
+        Object.entries(row)
+          .filter(([column]) => column !== BEATING.get(table))
+          .sort(([a], [b]) => a.localeCompare(b)),
+      ),
+    )
     .sort();
 }
 
