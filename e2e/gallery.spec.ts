@@ -120,14 +120,14 @@ test.describe('event gallery', () => {
     });
 
     await page.getByRole('button', { name: 'Fotos Evento' }).tap();
-    const first = page.getByRole('button', { name: /^Foto 1 de / }).locator('img');
+    const first = page.getByRole('button', { name: /^Foto 1 de / }).locator('canvas');
     await expect(counter(page)).toHaveText('25');
-    await expect(first).toHaveAttribute('src', shownFirst?.uri ?? '');
+    await expect(first).toHaveAttribute('data-src', shownFirst?.uri ?? '');
     expect(asked[0]).toBe('1');
 
     release();
     await expect(counter(page)).toHaveText('27');
-    await expect(first).toHaveAttribute('src', newest?.uri ?? '');
+    await expect(first).toHaveAttribute('data-src', newest?.uri ?? '');
     // Scrolling on from the fresh page brings every photo once, in the server's order.
     const seen = new Map<number, string>();
     for (let swipes = 0; swipes < 40; swipes++) {
