@@ -91,6 +91,20 @@ describe.each(engines)('push hub on %s', (engine) => {
     expect(b.heard).toEqual([{ type: 'photo.shown', eventId: 2, photoId: 11 }]);
   });
 
+  it('delivers what one process announces in a row in that order', async () => {
+    const database = await testDatabase(engine, testConfig());
+    const hub = await hubOn(database);
+    const wall = listen(hub, 3);
+    const messages: PushMessage[] = Array.from({ length: 40 }, (_, i) =>
+      i % 2 === 0
+        ? { type: 'photo.hidden', eventId: 3, photoId: i + 1 }
+        : { type: 'print_job.changed', eventId: 3, jobId: i + 1 },
+    );
+    for (const message of messages) hub.announce(message);
+    await wall.waitFor((d) => 'jobId' in d && d.jobId === 40);
+    expect(wall.heard).toEqual(messages);
+  });
+
   it('keeps delivering to the others when one listener throws', async () => {
     const database = await testDatabase(engine, testConfig());
     const errors: unknown[] = [];

@@ -43,6 +43,8 @@ export class PostgresPushHub implements PushHub {
   #closed = false;
   #wait: number;
   #timer: NodeJS.Timeout | null = null;
+  /** The last NOTIFY sent; each waits for it so listeners hear a process's messages in order. */
+  #sent: Promise<void> = Promise.resolve();
 
   constructor(options: PostgresPushOptions) {
     this.#options = options;
@@ -123,7 +125,10 @@ export class PostgresPushHub implements PushHub {
 
   async publish(message: PushMessage): Promise<void> {
     if (this.#closed) return;
-    await notify(this.#options.db, this.#options.channel, encodeMessage(message));
+    const payload = encodeMessage(message);
+    const sent = this.#sent.then(() => notify(this.#options.db, this.#options.channel, payload));
+    this.#sent = sent.catch(() => undefined);
+    await sent;
   }
 
   announce(message: PushMessage): void {
