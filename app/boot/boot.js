@@ -139,6 +139,8 @@
     );
   }
 
+  var COVER_SIZES = 'max(92vmin, calc((87vmax - 42vmin) * 1.5))';
+
   /** The event page as the app lays it out before its print line: header, title, cover, buttons. */
   function eventScreen(event) {
     var layer = screenLayer();
@@ -157,6 +159,11 @@
     var picture = element('img', 'be-cover-picture', cover);
     picture.alt = '';
     picture.setAttribute('fetchpriority', 'high');
+    if (typeof event.cover_srcset === 'string') {
+      // The smaller renditions, picked as the app's event page picks them (its COVER_SIZES).
+      picture.setAttribute('sizes', COVER_SIZES);
+      picture.setAttribute('srcset', event.cover_srcset);
+    }
     picture.src = event.cover;
     var actions = element('div', 'be-actions', column);
     var captions = ['Tomar Foto', 'Mis Fotos', 'Fotos Evento'];
@@ -165,8 +172,9 @@
       box('be-action-picture', action, 288, 288);
       element('span', '', action, captions[index]);
     }
-    // A returning guest's app is not held back behind the cover's bytes: it is asked for at once.
-    return { layer: layer, largest: null };
+    // The app's code waits for the cover, now a small rendition, so the two do not share the
+    // network; a slow cover holds it back for PICTURE_WAIT_MS at most.
+    return { layer: layer, largest: picture };
   }
 
   function storedEvent() {

@@ -53,14 +53,14 @@ describe('prices', () => {
 });
 
 describe.each(engines)('event lookup on %s', (engine) => {
-  it('answers the 22 keys in order with their types', async () => {
+  it('answers the 22 keys in order with their types, then the cover renditions', async () => {
     const s = await testServer(engine);
     await s.event({ code: 'ev-1234', priceCents: 725, places: null, province: 'Madrid' });
     const res = await s.post(FIND, { code: 'ev-1234' }, undefined, { host: 'fotos.local:8080' });
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body).toMatchObject({ success: true, message: expect.any(String) });
-    expect(Object.keys(body.data)).toEqual(EVENT_KEYS);
+    expect(Object.keys(body.data)).toEqual([...EVENT_KEYS, 'cover_srcset']);
     expect(body.data).toMatchObject({
       code: 'ev-1234',
       price: '7.25',
@@ -91,6 +91,9 @@ describe.each(engines)('event lookup on %s', (engine) => {
     );
     expect(body.data.watermark_gallery).toMatch(
       /^http:\/\/fotos\.local:8080\/media\/events\/[0-9a-f]{32}\.png$/,
+    );
+    expect(body.data.cover_srcset).toMatch(
+      /^http:\/\/fotos\.local:8080\/media\/events\/[0-9a-f]{32}-480\.webp 480w, /,
     );
   });
 

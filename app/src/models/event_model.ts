@@ -32,6 +32,8 @@ export class EventModel {
     readonly watermark: number,
     readonly watermark_print: string,
     readonly watermark_gallery: string,
+    /** The cover's smaller renditions for `srcset`, from a server that makes them; else null. */
+    readonly cover_srcset: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -60,10 +62,14 @@ export class EventModel {
       readInteger(json, 'watermark'),
       readText(json, 'watermark_print'),
       readText(json, 'watermark_gallery'),
+      readOptionalText(json, 'cover_srcset'),
     );
   }
 
-  /** Every key in order; integers stay integers and the price a decimal text ("12.0"). */
+  /**
+   * Every key in order, the renditions last when there are any; integers stay integers and the
+   * price a decimal text ("12.0").
+   */
   toJson(): Record<string, string | number | null> {
     return {
       uuid: this.uuid,
@@ -88,6 +94,7 @@ export class EventModel {
       watermark: this.watermark,
       watermark_print: this.watermark_print,
       watermark_gallery: this.watermark_gallery,
+      ...(this.cover_srcset === null ? {} : { cover_srcset: this.cover_srcset }),
     };
   }
 }

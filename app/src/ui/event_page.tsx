@@ -43,6 +43,14 @@ const PRINT_STATUS_EVERY_MS = 5000;
 // The screen's own pictures and code come first.
 const GALLERY_AHEAD_MS = 1000;
 
+/**
+ * How wide the cover is drawn, for picking its rendition: the frame's width, or for a landscape
+ * (3:2) picture, which fills the frame's height, that height (the screen's less the header, the
+ * title and the buttons: event_page.module.css) times 1.5. The boot copy in index.html asks the
+ * same, so the app draws the picture that is already in.
+ */
+export const COVER_SIZES = 'max(92vmin, calc((87vmax - 42vmin) * 1.5))';
+
 /** The guest's home inside an event: its cover, and the camera, the album and the gallery. */
 async function leaveEvent(navigator: Navigator): Promise<void> {
   await PreferencesManager.removeEventModel();
@@ -242,6 +250,9 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
         <div className={styles.cover}>
           {!coverFailed && (
             <img
+              {...(eventModel.cover_srcset === null
+                ? {}
+                : { srcSet: eventModel.cover_srcset, sizes: COVER_SIZES })}
               src={eventModel.cover}
               alt={`Portada de ${eventModel.name}`}
               onError={() => setCoverFailed(true)}

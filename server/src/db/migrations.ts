@@ -537,6 +537,13 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('idempotency_keys').addColumn('server_id', 'text').execute();
       },
     },
+    '0016_cover_renditions': {
+      async up(db) {
+        // The widths of the cover's smaller WebP renditions, made when it is stored ("480 800");
+        // null for a cover stored before they were made, which phones keep showing as it is.
+        await db.schema.alterTable('events').addColumn('cover_widths', 'text').execute();
+      },
+    },
   };
 }
 

@@ -11,6 +11,8 @@ export interface EventTable {
   name: string;
   date: string;
   cover_file: string;
+  /** The widths of the cover's WebP renditions, space-separated; null: none were made. */
+  cover_widths: Generated<string | null>;
   watermark_file: string;
   places: string | null;
   address: string;

@@ -7,8 +7,8 @@ import { parsePaper } from '@lumora/print-contract';
 import type { Database } from '../db/database.js';
 import { countEvents, findEventByCode, insertEvent, updateEvent } from '../db/events.js';
 import type { EventRow, EventUpdate } from '../db/schema.js';
-import { newFileId, type FileStore } from '../storage/files.js';
-import { prepareCover, prepareWatermark } from '../storage/media.js';
+import { newFileId, renditionFileName, type FileStore } from '../storage/files.js';
+import { makeCoverRenditions, prepareCover, prepareWatermark } from '../storage/media.js';
 
 /** What operators set on an event; pictures are image file contents. */
 export interface EventFields {
@@ -186,12 +186,33 @@ function check(fields: Partial<EventFields>): void {
 async function storePicture(
   files: FileStore,
   bytes: Uint8Array,
-  prepare: typeof prepareCover,
+  prepare: typeof prepareWatermark,
 ): Promise<string> {
   const picture = await prepare(bytes);
   const name = `${newFileId()}.${picture.ext}`;
   await files.writeDurable('events', name, picture.data);
   return name;
+}
+
+/**
+ * Stores a cover and its smaller renditions, all before the row names them; gives the row's
+ * fields.
+ */
+async function storeCover(
+  files: FileStore,
+  bytes: Uint8Array,
+): Promise<{ cover_file: string; cover_widths: string | null }> {
+  const picture = await prepareCover(bytes);
+  const renditions = await makeCoverRenditions(picture.data);
+  const name = `${newFileId()}.${picture.ext}`;
+  await Promise.all([
+    files.writeDurable('events', name, picture.data),
+    ...renditions.map(({ width, data }) =>
+      files.writeDurable('events', renditionFileName(name, width), data),
+    ),
+  ]);
+  const widths = renditions.map(({ width }) => width).join(' ');
+  return { cover_file: name, cover_widths: widths === '' ? null : widths };
 }
 
 async function demoPicture(name: string): Promise<Buffer> {
@@ -210,11 +231,7 @@ export async function createEvent(
     throw new AdminError(`Ya hay un evento con el código ${code}.`, 'code', 409);
   }
   const owner = fields.ownerId === undefined ? {} : { owner_id: fields.ownerId };
-  const cover = await storePicture(
-    files,
-    fields.cover ?? (await demoPicture('cover.jpg')),
-    prepareCover,
-  );
+  const cover = await storeCover(files, fields.cover ?? (await demoPicture('cover.jpg')));
   const watermark = await storePicture(
     files,
     fields.watermarkPicture ?? (await demoPicture('watermark.png')),
@@ -225,7 +242,7 @@ export async function createEvent(
     code,
     name: fields.name,
     date: eventDate(fields.date),
-    cover_file: cover,
+    ...cover,
     watermark_file: watermark,
     places: fields.places,
     address: fields.address,
@@ -292,7 +309,7 @@ export async function changeEvent(
   if (fields.retentionDays !== undefined) changes.retention_days = fields.retentionDays;
   if (fields.privacyContact !== undefined) changes.privacy_contact = fields.privacyContact;
   if (fields.cover !== undefined) {
-    changes.cover_file = await storePicture(files, fields.cover, prepareCover);
+    Object.assign(changes, await storeCover(files, fields.cover));
   }
   if (fields.watermarkPicture !== undefined) {
     changes.watermark_file = await storePicture(files, fields.watermarkPicture, prepareWatermark);

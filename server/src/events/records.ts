@@ -2,9 +2,12 @@ import type { FastifyRequest } from 'fastify';
 
 import type { EventRow, PhotoRow } from '../db/schema.js';
 import { maskPhone } from '../identity/phone.js';
-import { CELL_SIDES, cellFileName } from '../storage/files.js';
+import { CELL_SIDES, cellFileName, renditionFileName } from '../storage/files.js';
 
-/** The event record the app reads: exactly these 22 keys, in this order. */
+/**
+ * The event record the app reads: these 22 keys, in this order, and after them the cover's
+ * smaller renditions when it has them.
+ */
 export interface EventRecord {
   uuid: string;
   code: string;
@@ -28,6 +31,8 @@ export interface EventRecord {
   watermark: number;
   watermark_print: string;
   watermark_gallery: string;
+  /** The cover's WebP renditions for `srcset` ("… 480w, … 1200w"); absent for an older cover. */
+  cover_srcset?: string;
 }
 
 export interface GalleryRecord {
@@ -101,7 +106,18 @@ export function eventRecord(event: EventRow, origin: string): EventRecord {
     // Prints carry the same picture as the gallery frame.
     watermark_print: watermark,
     watermark_gallery: watermark,
+    ...(event.cover_widths === null ? {} : { cover_srcset: coverSrcset(event, origin) }),
   };
+}
+
+function coverSrcset(event: Pick<EventRow, 'cover_file' | 'cover_widths'>, origin: string) {
+  return (event.cover_widths ?? '')
+    .split(' ')
+    .map(
+      (width) =>
+        `${mediaUrl(origin, 'events', renditionFileName(event.cover_file, Number(width)))} ${width}w`,
+    )
+    .join(', ');
 }
 
 export function photoFileName(photo: Pick<PhotoRow, 'file_id' | 'file_ext'>): string {

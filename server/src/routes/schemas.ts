@@ -98,6 +98,7 @@ export const eventRecordSchema = {
     watermark: integer,
     watermark_print: { type: 'string' },
     watermark_gallery: { type: 'string' },
+    cover_srcset: { type: 'string' },
   },
 } as const;
 

@@ -25,6 +25,14 @@ export function cellFileName(fileId: string, side: CellSide): string {
   return `${fileId}-${side}.webp`;
 }
 
+/**
+ * The name of an event cover's WebP rendition `width` pixels wide, beside the cover in the event
+ * pictures' folder ("<id>.jpg" → "<id>-800.webp").
+ */
+export function renditionFileName(coverFile: string, width: number): string {
+  return `${coverFile.slice(0, coverFile.lastIndexOf('.'))}-${width}.webp`;
+}
+
 /** The side of a cell thumbnail's name, or null when the name is not one. */
 export function cellSideOf(name: string): { fileId: string; side: CellSide } | null {
   const match = /^([0-9a-f]{32})-(\d{2,4})\.webp$/.exec(name);

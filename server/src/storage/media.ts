@@ -219,6 +219,43 @@ export async function prepareCover(bytes: Uint8Array): Promise<EventPicture> {
   }
 }
 
+/**
+ * The widths of a cover's smaller renditions, for a phone's cover frame at its pixel density; a
+ * cover narrower than one gets, instead of those above it, one at its own width.
+ */
+export const COVER_WIDTHS = [480, 800, 1200, 1600] as const;
+
+// Covers are made once per change, so a slower, smaller encoding is worth it; the quality keeps
+// the fine detail of a photo on a phone's dense screen.
+const COVER_WEBP = { quality: 80, effort: 5 } as const;
+
+export interface CoverRendition {
+  width: number;
+  data: Buffer;
+}
+
+/**
+ * WebP copies of a prepared cover at the widths a phone may need, the widest at the cover's own
+ * width: a fraction of the JPEG's bytes for the same pixels, so the event page shows its cover
+ * sooner on a slow network.
+ */
+export async function makeCoverRenditions(cover: Uint8Array): Promise<CoverRendition[]> {
+  const { width } = await inspectImage(cover);
+  const widths: number[] = COVER_WIDTHS.filter((each) => each < width);
+  // Names carry at least two digits; a picture narrower than that has no use for renditions.
+  if (width >= 10) widths.push(width);
+  try {
+    return await Promise.all(
+      widths.map(async (each) => ({
+        width: each,
+        data: await open(cover).rotate().resize({ width: each }).webp(COVER_WEBP).toBuffer(),
+      })),
+    );
+  } catch (error) {
+    wrap(error);
+  }
+}
+
 /** An event's watermark: PNG, keeping its transparency, at most 1000 px on the long side. */
 export async function prepareWatermark(bytes: Uint8Array): Promise<EventPicture> {
   await inspectImage(bytes);
