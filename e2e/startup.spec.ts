@@ -36,6 +36,55 @@ test.describe('start-up', () => {
     await expect(page.getByRole('heading', { name: String(event.name) })).toBeVisible();
   });
 
+  // The cover's rendition a phone's screen needs: the frame's height times 1.5 at the screen's
+  // pixels, here against the demo cover's 480, 800 and 1200 wide WebPs.
+  const coverScreens = [
+    { width: 360, height: 780, scale: 3, rendition: '-1200.webp' },
+    { width: 414, height: 896, scale: 2, rendition: '-1200.webp' },
+    { width: 360, height: 640, scale: 1, rendition: '-800.webp' },
+  ];
+  for (const { width, height, scale, rendition } of coverScreens) {
+    test(`a returning guest at ${width} × ${height} × ${scale} sees the cover's ${rendition} rendition, first painted by the page, then by the app`, async ({
+      browser,
+      server,
+    }) => {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        viewport: { width, height },
+        deviceScaleFactor: scale,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const event = await foundDemoEvent(server.url);
+      await storeState(page, {
+        isTermsAccept: true,
+        isLogin: true,
+        phoneNumber: '34600111222',
+        eventModel: event,
+      });
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/media/events/')) asked.push(request.url());
+      });
+      await page.goto('/');
+      const painted = await page
+        .locator('#boot-screen img')
+        .evaluate((img: HTMLImageElement) => img.currentSrc);
+      const cover = page.getByRole('img', { name: `Portada de ${String(event.name)}` });
+      await expect
+        .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc))
+        .toBe(painted);
+      expect(painted.endsWith(rendition), painted).toBe(true);
+      expect(String(event.cover_srcset).split(', ')).toContain(
+        `${painted} ${rendition.slice(1, -5)}w`,
+      );
+      // The JPEG named by `cover` is never fetched: the rendition was asked for once.
+      expect(asked).toEqual([painted]);
+      await context.close();
+    });
+  }
+
   test('the app installs with its name, colours and an icon of every size it names', async ({
     page,
   }) => {
