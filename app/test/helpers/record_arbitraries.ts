@@ -35,6 +35,7 @@ export const EVENT_FIELDS: readonly Field[] = [
   ['watermark', 'integer'],
   ['watermark_print', 'text'],
   ['watermark_gallery', 'text'],
+  ['cover_srcset', 'optional text'],
 ];
 
 export const PHONE_DATA_FIELDS: readonly Field[] = [

@@ -75,6 +75,7 @@ describe('EventModel.fromJson', () => {
       watermark: 1,
       watermark_print: 'https://cdn.example.com/events/boda24/wm_print.png',
       watermark_gallery: 'https://cdn.example.com/events/boda24/wm_gallery.png',
+      cover_srcset: null,
     });
   });
 
@@ -149,5 +150,27 @@ describe('EventModel.toJson', () => {
       null,
     ]);
     expect(roundTrip(event)).toStrictEqual(event);
+  });
+});
+
+describe("the cover's renditions", () => {
+  const SRCSET =
+    '"https://f.example/media/events/a-480.webp 480w, https://f.example/media/events/a.webp 1200w"';
+  it.each([
+    ['missing, as a record stored before them', MISSING, null],
+    ['null', 'null', null],
+    ['a text', SRCSET, JSON.parse(SRCSET) as string],
+  ])('reads cover_srcset %s, writes it back only when there is one', (_name, json, expected) => {
+    const event = EventModel.fromJson(eventJson({ cover_srcset: json }));
+    expect(event.cover_srcset).toBe(expected);
+    const written = event.toJson();
+    expect(Object.keys(written).at(-1)).toBe(
+      expected === null ? 'watermark_gallery' : 'cover_srcset',
+    );
+    expect(roundTrip(event)).toStrictEqual(event);
+  });
+
+  it('refuses a cover_srcset that is not a text', () => {
+    expect(() => EventModel.fromJson(eventJson({ cover_srcset: '3' }))).toThrow('cover_srcset');
   });
 });
