@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventModel } from '../../src/models/event_model';
-import { decodeObject, EVENT_TEXT, eventJson, MISSING } from '../helpers/json';
+import { decodeObject, EVENT_TEXT, eventJson, MISSING, type JsonValueText } from '../helpers/json';
 import {
   DECIMAL_TEXT_CASES,
   describeCase,
@@ -156,7 +156,7 @@ describe('EventModel.toJson', () => {
 describe("the cover's renditions", () => {
   const SRCSET =
     '"https://f.example/media/events/a-480.webp 480w, https://f.example/media/events/a.webp 1200w"';
-  it.each([
+  it.each<[string, JsonValueText, string | null]>([
     ['missing, as a record stored before them', MISSING, null],
     ['null', 'null', null],
     ['a text', SRCSET, JSON.parse(SRCSET) as string],
