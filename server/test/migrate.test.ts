@@ -117,19 +117,20 @@ describe('migrate', () => {
     const s = await smallNight();
     const { files } = await bucketStore();
     const original = await filesOf(s.files);
-    // The event's two pictures; each photo, its thumbnail and its cells' three; the orphan.
-    expect(original.size).toBe(2 + 3 * 5 + 1);
+    // The event's two pictures and the cover's three renditions; each photo, its thumbnail and
+    // its cells' three; the orphan.
+    expect(original.size).toBe(2 + 3 + 3 * 5 + 1);
 
     const lines: string[] = [];
     await migrateData(s, { files }, (line) => lines.push(line));
     expectSameFiles(await filesOf(files), original);
-    expect(lines).toEqual([expect.stringMatching(/^copied 18 files to s3:\/\/.*\/lumora\/boda$/)]);
+    expect(lines).toEqual([expect.stringMatching(/^copied 21 files to s3:\/\/.*\/lumora\/boda$/)]);
     // The folder is only read.
     expectSameFiles(await filesOf(s.files), original);
 
     lines.length = 0;
     await migrateData(s, { files }, (line) => lines.push(line));
-    expect(lines).toEqual([expect.stringMatching(/^copied 0 files .*\(18 were there already\)$/)]);
+    expect(lines).toEqual([expect.stringMatching(/^copied 0 files .*\(21 were there already\)$/)]);
   });
 
   it.runIf(engines.includes('postgres'))(
