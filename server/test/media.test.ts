@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { sweepMedia } from '../src/startup/prepare.js';
 import sharp from 'sharp';
 
-import { CELL_SIDES, cellFileName, newFileId } from '../src/storage/files.js';
+import { CELL_SIDES, cellFileName, newFileId, renditionFileName } from '../src/storage/files.js';
 import { acceptPhoto } from '../src/photos/intake.js';
 import { cutAtCommit, engines, picture, sendBody, testDatabase, testServer } from './harness.js';
 import { testConfig } from './helpers.js';
@@ -235,8 +235,10 @@ describe.each(engines)('photo durability on %s', (engine) => {
     );
     expect(fs.readdirSync(path.join(s.files.orphansRoot, 'photos'))).toEqual([orphan]);
     expect(fs.readdirSync(path.join(s.files.orphansRoot, 'thumbs'))).toEqual([orphanThumb]);
+    // The event's pictures, the cover's renditions among them, are never set apart.
+    const renditions = [480, 800, 1200].map((width) => renditionFileName(event.cover_file, width));
     expect(fs.readdirSync(path.join(s.files.root, 'events')).sort()).toEqual(
-      [event.cover_file, event.watermark_file].sort(),
+      [event.cover_file, event.watermark_file, ...renditions].sort(),
     );
     const [item] = (await s.post('/api/v1/events/photos?page=1', { event: event.uuid })).json()
       .data;
