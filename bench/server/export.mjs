@@ -285,7 +285,7 @@ export async function run() {
 
 async function report(row, loadBefore) {
   return `
-Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when it started.
+Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when it started, ${os.loadavg()[0].toFixed(1)} at the end.
 
 An event of ${PHOTOS} photos of the captured kind (about ${f(mb(row.filesBytes) / PHOTOS, 1)} MB each;
 ${REAL} made through the intake, the rest links to their files under names of their own), seeded
