@@ -2,8 +2,8 @@
 // loopback, against reading the same files one after another in the same run, with the
 // server's memory sampled while it streams.
 import { createReadStream } from 'node:fs';
-import { link, readFile } from 'node:fs/promises';
-import http from 'node:http';
+import { link, open, readFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 
 import { createOrganiser } from '../../server/dist/console/accounts.js';
@@ -91,13 +91,39 @@ async function seed(env, photo) {
 /** The chunk the server reads photos in for a ZIP; the floor reads them in the same. */
 const CHUNK = 1024 * 1024;
 
-/** Reads the files one after another, as the ZIP does; gives bytes and seconds. */
-async function readFiles(paths) {
+/**
+ * Reads the files one after another in 1 MB chunks, as the ZIP does, through a read stream: a
+ * fresh buffer for each chunk, as reading a file in Node usually goes. Gives bytes and seconds.
+ */
+async function readStreamed(paths) {
   const started = performance.now();
   let bytes = 0;
   for (const file of paths) {
     for await (const chunk of createReadStream(file, { highWaterMark: CHUNK })) {
       bytes += chunk.length;
+    }
+  }
+  return { bytes, seconds: (performance.now() - started) / 1000 };
+}
+
+/**
+ * Reads them into one buffer used again for every read, as the ZIP thread reads into its chunks:
+ * the bare loop of reads, with nothing allocated. Gives bytes and seconds.
+ */
+async function readInto(paths) {
+  const started = performance.now();
+  const memory = Buffer.allocUnsafeSlow(CHUNK);
+  let bytes = 0;
+  for (const file of paths) {
+    const handle = await open(file, 'r');
+    try {
+      for (;;) {
+        const { bytesRead } = await handle.read(memory, 0, CHUNK, null);
+        if (bytesRead === 0) break;
+        bytes += bytesRead;
+      }
+    } finally {
+      await handle.close();
     }
   }
   return { bytes, seconds: (performance.now() - started) / 1000 };
@@ -109,23 +135,52 @@ async function rssOf(pid) {
   return kb * 1024;
 }
 
-/** GETs `url` with node:http (fetch's web streams would be the slower end); gives the status, the
- * announced length and the bytes received. */
+/**
+ * GETs `url` over a plain socket that reads into one buffer again and again, as a browser's
+ * download does outside any script: node:http gave every 64 KB read a fresh buffer, and the
+ * benchmark's process then used nearly three cores to keep up, so it, not the server, set the
+ * pace. Gives the status, the announced length and the body's bytes received.
+ */
 function get(url, cookie) {
+  const { hostname, port, pathname } = new URL(url);
   return new Promise((resolve, reject) => {
-    const request = http.get(url, { headers: { cookie } }, (response) => {
-      let bytes = 0;
-      response.on('data', (chunk) => (bytes += chunk.length));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode,
-          announced: Number(response.headers['content-length']),
-          bytes,
-        }),
-      );
-      response.on('error', reject);
+    let head = '';
+    let status = 0;
+    let announced = Number.NaN;
+    let bytes = 0;
+    const done = () => resolve({ status, announced, bytes });
+    const socket = net.connect({
+      host: hostname,
+      port: Number(port),
+      onread: {
+        buffer: Buffer.allocUnsafe(1024 * 1024),
+        callback(length, buffer) {
+          let body = length;
+          if (status === 0) {
+            head += buffer.toString('latin1', 0, length);
+            const ends = head.indexOf('\r\n\r\n');
+            if (ends < 0) return true;
+            status = Number(head.slice(9, 12));
+            announced = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1]);
+            body = head.length - ends - 4;
+          }
+          bytes += body;
+          if (bytes >= announced) {
+            socket.destroy();
+            done();
+          }
+          return true;
+        },
+      },
     });
-    request.on('error', reject);
+    socket.on('connect', () =>
+      socket.write(
+        `GET ${pathname} HTTP/1.1\r\nhost: ${hostname}:${port}\r\ncookie: ${cookie}\r\n` +
+          'connection: close\r\n\r\n',
+      ),
+    );
+    socket.on('end', done);
+    socket.on('error', reject);
   });
 }
 
@@ -136,13 +191,21 @@ async function download(server, url, cookie) {
     void rssOf(server.child.pid).then((rss) => samples.push(rss));
   }, 50);
   const started = performance.now();
+  const cpu0 = process.cpuUsage();
   const { status, announced, bytes } = await get(url, cookie);
   const seconds = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpu0);
   clearInterval(sampler);
   if (status !== 200) throw new Error(`The ZIP answered ${status}`);
   if (bytes !== announced) throw new Error(`The ZIP had ${bytes} bytes, not ${announced}`);
   const valid = samples.filter(Number.isFinite);
-  return { bytes, seconds, rssMin: Math.min(...valid), rssMax: Math.max(...valid) };
+  return {
+    bytes,
+    seconds,
+    clientCores: (cpu.user + cpu.system) / 1e6 / seconds,
+    rssMin: Math.min(...valid),
+    rssMax: Math.max(...valid),
+  };
 }
 
 const f = (value, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '–');
@@ -173,31 +236,39 @@ export async function run() {
       const idle = await rssOf(server.child.pid);
       const rounds = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const read = await readFiles(paths);
+        const read = await readStreamed(paths);
+        const bare = await readInto(paths);
         const zip = await download(server, url, cookie.split(';')[0]);
         rounds.push({
           readRate: mb(read.bytes) / read.seconds,
+          bareRate: mb(bare.bytes) / bare.seconds,
           zipRate: mb(zip.bytes) / zip.seconds,
           zipBytes: zip.bytes,
           filesBytes: read.bytes,
           rssMin: zip.rssMin,
           rssMax: zip.rssMax,
+          clientCores: zip.clientCores,
         });
       }
       const row = {
         readRate: median(rounds.map((r) => r.readRate)),
+        bareRate: median(rounds.map((r) => r.bareRate)),
         zipRate: median(rounds.map((r) => r.zipRate)),
         zipBytes: rounds[0].zipBytes,
         filesBytes: rounds[0].filesBytes,
         idle,
         rssMin: Math.min(...rounds.map((r) => r.rssMin)),
         rssMax: Math.max(...rounds.map((r) => r.rssMax)),
+        clientCores: median(rounds.map((r) => r.clientCores)),
       };
       row.ratio = row.zipRate / row.readRate;
+      row.bareRatio = row.zipRate / row.bareRate;
       console.log(
         `export of ${PHOTOS} photos (${f(mb(row.zipBytes))} MB): ZIP ${f(row.zipRate)} MB/s against ` +
-          `reading the files ${f(row.readRate)} MB/s (× ${f(row.ratio, 2)}); server memory ` +
-          `${f(mb(row.rssMin))}–${f(mb(row.rssMax))} MB while streaming (${f(mb(idle))} MB before)`,
+          `reading the files ${f(row.readRate)} MB/s (× ${f(row.ratio, 2)}), into one buffer ` +
+          `${f(row.bareRate)} MB/s (× ${f(row.bareRatio, 2)}); server memory ` +
+          `${f(mb(row.rssMin))}–${f(mb(row.rssMax))} MB while streaming (${f(mb(idle))} MB before); ` +
+          `the download's client used ${f(row.clientCores, 2)} cores`,
       );
       await writeResults(
         'bench:export',
@@ -214,14 +285,17 @@ export async function run() {
 
 async function report(row, loadBefore) {
   return `
-Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when it started.
+Run ${stamp()} on ${await machine()}; load average ${loadBefore.toFixed(1)} when it started, ${os.loadavg()[0].toFixed(1)} at the end.
 
 An event of ${PHOTOS} photos of the captured kind (about ${f(mb(row.filesBytes) / PHOTOS, 1)} MB each;
 ${REAL} made through the intake, the rest links to their files under names of their own), seeded
 through the server's own modules; the built server (one process) streams its ZIP to the
-console's download over loopback, read with node:http and dropped by the benchmark. Floor: the benchmark itself
-reading the same ${PHOTOS} files one after another in 1 MB chunks (as the server reads them), in
-the same run. Medians of ${ROUNDS} rounds; the server's resident memory sampled every 50 ms while it streams.
+console's download over loopback, read by the benchmark into one reused buffer and dropped. Floor: the
+benchmark itself reading the same ${PHOTOS} files one after another in 1 MB chunks through
+read streams, as reading a file in Node usually goes (the floor since this benchmark began); beside
+it, the bare loop of reads into one buffer used again, as the ZIP thread reads into its chunks.
+Both in the same run, in turn with the ZIP. Medians of ${ROUNDS} rounds; the server's resident
+memory sampled every 50 ms while it streams.
 
 ${table(
   [
@@ -230,8 +304,11 @@ ${table(
     'ZIP MB/s',
     'reading MB/s',
     'ratio',
+    'bare reads MB/s',
+    'ratio to them',
     'server RSS while streaming MB',
     'before MB',
+    "client's CPU (cores)",
   ],
   [
     [
@@ -240,44 +317,44 @@ ${table(
       f(row.zipRate),
       f(row.readRate),
       f(row.ratio, 2),
+      f(row.bareRate),
+      f(row.bareRatio, 2),
       `${f(mb(row.rssMin))}–${f(mb(row.rssMax))}`,
       f(mb(row.idle)),
+      f(row.clientCores, 2),
     ],
   ],
 )}
 
-Throughput at least ${RATIO}× reading the files: ${met(row.ratio >= RATIO)}.
+Throughput at least ${RATIO}× reading the files: ${met(row.ratio >= RATIO)}; at least ${RATIO}× the bare
+reads: ${met(row.bareRatio >= RATIO)}.
 
-Before the ZIP thread: 269 MB/s against 488 (0.55) at load 3.9; before the read-ahead, 116
-against 303 (0.38) at load 33.8. Runs of the ZIP thread, as it grew, on a machine shared with
-other work: fresh memory for every chunk 254 against 362 (0.70, load 16 to 28); chunks of memory
-handed back 251 against 365 (0.69, load 32 to 38); with the faster checksum the run above; single
-rounds while profiled 0.55 to 0.79 at load 25 to 33. The floor and the ZIP swing with the load
-more than with these changes, and the ratio with them.
+Where the time went, step by step (\`node --cpu-prof\`; the benchmark with
+\`EXPORT_CPU_PROFILE=<folder>\` writes one profile for each of the server's threads):
 
-What a CPU profile of the server while it streams showed (\`node --cpu-prof\`; the benchmark
-with \`EXPORT_CPU_PROFILE=<folder>\` writes one for each of the server's threads). Before the
-ZIP thread the server's one thread was about 90 % busy: a quarter copying into the socket, a sixth
-the checksum (zlib.crc32, which yazl runs for every byte), a sixth a fresh 1 MB buffer for each
-read and collecting them, the rest yazl's and Node's stream stages. Now each download has a
-worker thread of its own that reads the photos and runs yazl; it reads into eight 1 MB chunks of
-memory that move to the main thread uncopied and come back once the socket has written them, so
-nothing is allocated or collected for each chunk, at most 8 MB are out, and a slow client holds
-the thread back. The main thread only writes those chunks: about a third busy, nearly all of
-it the copy into the socket (writeBuffer, writev), its collector under 1 % (6 % while each chunk
-was fresh memory, which also took the memory while streaming to 309 MB). On the ZIP thread, while
-each chunk was fresh memory, the checksum took a quarter, the collector a sixth and allocating
-the chunks a tenth; with the chunks handed back the allocating is gone, and @node-rs/crc32 reckons
-the same checksum three times as fast as zlib.crc32. In the last
-profile (load 31) neither thread is saturated: while it streams the main thread is idle two
-thirds of the time, the ZIP thread a third, waiting for its reads (1 MB each, on the process's four libuv threads)
-and for chunks to come back from the socket; of its busy time the collector takes a quarter
-(what it collects is not yet known: the chunks no longer are), the checksum a seventh, the reads
-and opening, stating and closing 5000 files a quarter, yazl's and Node's streams the rest. So
-the 0.8 is not reached on this loaded machine. A round with sixteen libuv threads instead of
-four (load 51) made 0.64: the pool is not the limit. What is left to try: more reads of a file in
-flight at once (it reads one chunk after the other), what the ZIP thread's collector collects, and a
-measure on a quiet machine, where before the thread the ZIP made in one process (no socket)
-already kept up with the disk (0.93).
+- Before the ZIP thread: 269 MB/s against 488 (0.55) at load 3.9; before the read-ahead, 116
+  against 303 (0.38) at load 33.8. The server's one thread was about 90 % busy: a quarter
+  copying into the socket, a sixth the checksum, a sixth a fresh 1 MB buffer for each read.
+- The ZIP thread: each download has a worker thread of its own that reads the photos and runs
+  yazl, into eight 1 MB chunks of memory that move to the main thread uncopied and come back once
+  the socket has written them; the main thread only writes them. @node-rs/crc32 reckons yazl's
+  checksum three times as fast as zlib.crc32. On a quiet machine: 413 against 534 (0.77).
+- The benchmark's own client set the pace: node:http hands every 64 KB read over in a fresh
+  buffer, and the benchmark's process used 2.8 cores to take 444 MB/s. Its client now reads into
+  one buffer again and again, as a browser's download does outside any script (0.4 cores): 590
+  against 581 (1.02) at load 4. That floor reads through read streams, a fresh buffer for each
+  chunk; the bare loop of reads into one buffer made 1317 MB/s in the next run, the ZIP 0.41 of
+  it, so the benchmark now gives both.
+- The ZIP thread's profile then showed a seventh of its time in the collector and as much in
+  copies: it read the ZIP's stream through an async iterator, whose every read joins all the
+  chunks waiting into one fresh buffer, which then went through our memory a second time. Taken
+  one by one as they flow, the chunks move as they were read: 574 → 865 MB/s in the same
+  conditions, the collector from 14 % of that thread to under 1 %.
+- At 865 MB/s each of the two threads uses most of a core (0.86 and 0.86, from /proc): on the
+  main thread the copy into the socket is a third of its time (Node alone writing one buffer
+  to a socket on loopback over and over takes a core for about 1400 MB/s here); on the ZIP
+  thread the checksum is 28 %, reading, opening, stating and closing the 5000 files 15 %, the
+  rest yazl's and Node's streams and the messages. The floor, a bare read loop, swings from 790
+  to 1370 MB/s between runs, so the ratio swings with it; the rounds' medians are above.
 `;
 }

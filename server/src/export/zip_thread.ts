@@ -99,19 +99,33 @@ port.on('message', (message: ToZipThread) => {
   else back(message.free);
 });
 
-async function run(): Promise<void> {
-  for await (const chunk of source as AsyncIterable<Buffer>) {
+/**
+ * Takes the ZIP's chunks one by one as they flow: an async iterator over it would read the
+ * stream, which joins every chunk waiting into one fresh buffer, a copy and its collection for
+ * most of the ZIP.
+ */
+function run(): void {
+  let gathering = Promise.resolve();
+  source.on('data', (chunk: Buffer) => {
     if (finished) return;
     if (isOurs(chunk.buffer)) {
       // Read into our memory: it moves as it is, after what was gathered before it.
       flush();
       send(chunk);
-    } else {
-      await gather(chunk);
+      return;
     }
-  }
-  flush();
-  finish({ done: true });
+    source.pause();
+    gathering = gather(chunk).then(() => {
+      if (!finished) source.resume();
+    });
+  });
+  source.once('end', () =>
+    gathering.then(() => {
+      flush();
+      finish({ done: true });
+    }),
+  );
+  source.once('error', (error: Error) => finish({ failure: error.message }));
 }
 
-run().catch((error: Error) => finish({ failure: error.message }));
+run();
