@@ -40,6 +40,9 @@ export function PublishEventPhotoPage({
   const prepare = () => prepareFrame(captureKey.current);
   // The frame changes shape once the photo's size is known.
   useEffect(() => prepareFrame(captureKey.current), [aspectRatio]);
+  // The framed photo's body is compressed right after the capture. Its workers start while the
+  // guest looks, as their start at the tap slowed the capture itself.
+  useEffect(warmCompression, []);
 
   const _shareImage = () => {
     shareFiles([imageFile]).catch((error: unknown) =>
@@ -59,7 +62,7 @@ export function PublishEventPhotoPage({
       return;
     }
     capturing.current = true;
-    // The framed photo's body is compressed right after the capture: its workers start meanwhile.
+    // Keeps the workers (or starts them again, after a long look).
     warmCompression();
     try {
       photo.current = await captureFrame(captureKey.current);
