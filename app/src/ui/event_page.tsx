@@ -17,7 +17,7 @@ import type { PrintStatusModel } from '../models/print_status_model';
 import { BlocProvider, useBloc, useBlocListener } from '../platform/state/bloc_provider';
 import { useNavigator, useRoute } from '../platform/navigation/navigator_view';
 import { openPhoto } from '../platform/capture/photo_opener';
-import { warmImages } from '../platform/gallery/image_warmer';
+import { warmGridPictures } from '../platform/gallery/grid_picture';
 import { pickImage, type PhotoSource } from '../platform/capture/picker';
 import type { Navigator } from '../platform/navigation/navigator';
 import { useScreenShown } from '../platform/navigation/screen_shown';
@@ -34,7 +34,7 @@ import { PictureButton } from '../widgets/picture_button';
 import { PrintStatusLine } from '../widgets/print_status_line';
 import { openSessionExpired } from './session_expired';
 import { showPhotoUnreadable } from './photo_unreadable';
-import { CELL_SIZES, FIRST_PAGE_PHOTOS } from './gallery_cells';
+import { CELL_SIZES, cellWidth, FIRST_PAGE_PHOTOS } from './gallery_cells';
 import { FotosEventPage, PublishEventPhotoPage, SearchEventPage } from './screens';
 import styles from './event_page.module.css';
 
@@ -134,11 +134,13 @@ export function EventPage({ eventModel }: { eventModel: EventModel }) {
     if (state instanceof GetGalleryState) {
       if (state.success !== true || !state.photos) return;
       stopWarming.current();
-      stopWarming.current = warmImages(
+      stopWarming.current = warmGridPictures(
         state.photos.slice(0, FIRST_PAGE_PHOTOS).map((photo) => ({
           src: photo.uri,
-          ...(photo.uri_srcset === null ? {} : { srcset: photo.uri_srcset, sizes: CELL_SIZES }),
+          srcSet: photo.uri_srcset ?? undefined,
+          sizes: CELL_SIZES,
         })),
+        cellWidth(),
       );
       return;
     }

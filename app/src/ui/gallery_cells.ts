@@ -6,3 +6,8 @@ export const FIRST_PAGE_PHOTOS = 20;
  * terms) less the gap between the two columns.
  */
 export const CELL_SIZES = 'calc((85vmin - 10px) / 2)';
+
+/** The same width in CSS pixels, on the screen as it is now. */
+export function cellWidth(): number {
+  return (Math.min(window.innerWidth, window.innerHeight) * 0.85 - 10) / 2;
+}

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { warmImages } from './image_warmer';
+
 export interface GridPictureProps {
   /** The picture, cut to cover the square when it is not square. */
   readonly src: string;
@@ -48,6 +50,39 @@ async function squareBitmap(blob: Blob, side: number, square: boolean): Promise<
 const drawsBitmaps = () =>
   typeof createImageBitmap === 'function' && typeof ImageBitmapRenderingContext === 'function';
 
+/** The file a cell `side` device pixels wide draws: its square when it has them, else `src`. */
+const pictureFor = (src: string, srcSet: string | undefined, side: number) =>
+  (srcSet ? pickCandidate(srcSet, side) : null) ?? src;
+
+/**
+ * Fetches ahead, at low priority, the files cells `size` CSS pixels wide will draw, into the
+ * browser's cache, in the very requests the cells make: Chromium fetched again, for a cell's
+ * script, the files images had fetched ahead. Without bitmaps, images are fetched ahead as the
+ * plain images will ask. The returned function calls off those on their way.
+ */
+export function warmGridPictures(
+  pictures: readonly { src: string; srcSet?: string | undefined; sizes?: string | undefined }[],
+  size: number,
+): () => void {
+  if (!drawsBitmaps()) {
+    return warmImages(
+      pictures.map(({ src, srcSet, sizes }) => ({
+        src,
+        ...(srcSet === undefined ? {} : { srcset: srcSet }),
+        ...(sizes === undefined ? {} : { sizes }),
+      })),
+    );
+  }
+  const side = Math.round(size * window.devicePixelRatio);
+  const call = new AbortController();
+  for (const { src, srcSet } of pictures) {
+    void fetch(pictureFor(src, srcSet, side), { signal: call.signal, priority: 'low' })
+      .then((response) => response.blob())
+      .catch(() => undefined);
+  }
+  return () => call.abort();
+}
+
 /**
  * A square cell's picture. An image's decoded pixels stay in the browser's cache of decoded
  * pictures after the image has gone, so a grid flung through thousands of photos would keep
@@ -80,15 +115,18 @@ export function GridPicture({
     const square = srcSet ? pickCandidate(srcSet, side) : null;
     const call = new AbortController();
     void (async () => {
-      const response = await fetch(square ?? src, { signal: call.signal });
+      const response = await fetch(pictureFor(src, srcSet, side), { signal: call.signal });
       if (!response.ok) return;
       const bitmap = await squareBitmap(await response.blob(), side, square !== null);
-      if (call.signal.aborted) bitmap.close();
-      else context.transferFromImageBitmap(bitmap);
+      if (call.signal.aborted) return bitmap.close();
+      context.transferFromImageBitmap(bitmap);
+      // Which picture is shown, for whoever measures or tests the grid.
+      canvas.dataset.shown = response.url;
     })().catch(() => undefined);
     return () => {
       call.abort();
       context.transferFromImageBitmap(null);
+      delete canvas.dataset.shown;
     };
   }, [src, srcSet, side, due]);
 

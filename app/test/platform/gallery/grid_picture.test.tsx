@@ -1,6 +1,10 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GridPicture, pickCandidate } from '../../../src/platform/gallery/grid_picture';
+import {
+  GridPicture,
+  pickCandidate,
+  warmGridPictures,
+} from '../../../src/platform/gallery/grid_picture';
 import { PagingController } from '../../../src/platform/gallery/paged_grid';
 import { PagedGridView } from '../../../src/platform/gallery/paged_grid_view';
 import { deferred, settle } from '../../helpers/expect_states';
@@ -181,6 +185,44 @@ describe('GridPicture', () => {
     const canvas = container.querySelector('canvas') as HTMLCanvasElement;
     expect(shown.get(canvas)).toMatchObject({ from: 'https://media.test/thumbs/1-480.webp' });
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('warmGridPictures', () => {
+  beforeEach(() => cellsOf(148));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('fetches ahead, in the same requests, the very files the cells then draw', async () => {
+    bitmapBrowser();
+    const pictures = [
+      { src: 'https://media.test/thumbs/1.webp', srcSet: SRCSET(1) },
+      { src: 'https://media.test/thumbs/2.webp' },
+    ];
+    warmGridPictures(pictures, 148);
+    const ahead = vi.mocked(fetch).mock.calls.map(([url]) => url);
+    expect(ahead).toEqual([
+      'https://media.test/thumbs/1-480.webp',
+      'https://media.test/thumbs/2.webp',
+    ]);
+    vi.mocked(fetch).mockClear();
+    render(
+      <>
+        {pictures.map((picture) => (
+          <GridPicture key={picture.src} {...picture} size={148} />
+        ))}
+      </>,
+    );
+    await act(settle);
+    expect(vi.mocked(fetch).mock.calls.map(([url]) => url)).toEqual(ahead);
+  });
+
+  it('calls off what is still on its way', () => {
+    bitmapBrowser();
+    const stop = warmGridPictures([{ src: 'https://media.test/thumbs/1.webp' }], 148);
+    const signal = (vi.mocked(fetch).mock.calls[0]?.[1] as RequestInit | undefined)?.signal;
+    expect(signal?.aborted).toBe(false);
+    stop();
+    expect(signal?.aborted).toBe(true);
   });
 });
 
