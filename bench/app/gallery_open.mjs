@@ -4,7 +4,8 @@
 // the same 20 thumbnails fetched by the page itself, under the same emulation.
 /* global window, document, requestAnimationFrame */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -69,6 +70,16 @@ async function certificate(folder) {
   return { LUMORA_TLS_CERT: cert, LUMORA_TLS_KEY: key };
 }
 
+/**
+ * The certificate's key as Chromium names it to trust it: a certificate whose errors are only
+ * ignored keeps its responses out of the browser's cache, which a venue's trusted one does not.
+ */
+async function trusted(cert) {
+  const pem = await readFile(cert, 'utf8');
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(der).digest('base64');
+}
+
 // In the page, before the app's script: the tap's moment.
 function watch() {
   window.__taps = [];
@@ -83,11 +94,12 @@ function firstPainted(count) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     const check = () => {
-      const images = [...document.querySelectorAll('button[aria-label^="Foto "] img')].slice(
+      // Each cell draws its picture on a canvas, which names the picture once it is shown.
+      const cells = [...document.querySelectorAll('button[aria-label^="Foto "] canvas')].slice(
         0,
         count,
       );
-      const done = images.length > 0 && images.every((img) => img.complete && img.naturalWidth > 0);
+      const done = cells.length > 0 && cells.every((cell) => cell.dataset.shown);
       if (done) {
         // The frame after the one they were in is drawn: they were painted.
         requestAnimationFrame(() => {
@@ -95,20 +107,23 @@ function firstPainted(count) {
           const entries = performance
             .getEntriesByType('resource')
             .filter((e) => e.startTime >= tap);
-          const chosen = new Set(images.map((img) => img.currentSrc));
+          const shown = cells.map((cell) => cell.dataset.shown);
+          const chosen = new Set(shown);
           const fetched = entries.filter((e) => chosen.has(e.name) && e.transferSize > 0);
           resolve({
             at: performance.now(),
             tap,
             fetched: fetched.length,
-            chosen: images.map((img) => img.currentSrc),
-            cell: images[0].getBoundingClientRect().width,
+            chosen: shown,
+            cell: cells[0].getBoundingClientRect().width,
           });
         });
         return;
       }
       if (performance.now() - started > 60_000) {
-        const states = images.map((img) => `${img.currentSrc} ${img.complete} ${img.naturalWidth}`);
+        const states = cells.map(
+          (cell) => `${cell.dataset.src} ${cell.dataset.shown ?? 'not shown'}`,
+        );
         return reject(new Error(`No thumbnails in 60 s: ${states.join('; ') || 'no cells'}`));
       }
       requestAnimationFrame(check);
@@ -216,15 +231,19 @@ export async function run() {
     const photo = path.join(folder, 'photo.jpg');
     await makePhoto(photo);
     let code;
+    const tls = await certificate(folder);
     const server = await startServer({
-      settings: { ...(await certificate(folder)), LUMORA_PAGE_SIZE: String(FIRST) },
+      settings: { ...tls, LUMORA_PAGE_SIZE: String(FIRST) },
       prepare: async (setup) => {
         code = await seedGallery(setup, 60, 'Boda de Ana y Luis', photo);
       },
     });
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: [...CHROMIUM_FLAGS, '--ignore-certificate-errors'],
+      args: [
+        ...CHROMIUM_FLAGS,
+        `--ignore-certificate-errors-spki-list=${await trusted(tls.LUMORA_TLS_CERT)}`,
+      ],
     });
     try {
       const probe = await browser.newContext({ ignoreHTTPSErrors: true });
