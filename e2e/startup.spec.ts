@@ -2,6 +2,14 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/test';
 import { storeState, foundDemoEvent } from './fixtures/guest';
 
+/** What a guest's phone keeps once it is inside the event. */
+const insideEvent = (event: Record<string, unknown>) => ({
+  isTermsAccept: true,
+  isLogin: true,
+  phoneNumber: '34600111222',
+  eventModel: event,
+});
+
 test.describe('start-up', () => {
   test('a first start shows the splash picture, then the terms after about two seconds', async ({
     page,
@@ -26,12 +34,7 @@ test.describe('start-up', () => {
     server,
   }) => {
     const event = await foundDemoEvent(server.url);
-    await storeState(page, {
-      isTermsAccept: true,
-      isLogin: true,
-      phoneNumber: '34600111222',
-      eventModel: event,
-    });
+    await storeState(page, insideEvent(event));
     await page.goto('/');
     await expect(page.getByRole('heading', { name: String(event.name) })).toBeVisible();
   });
@@ -57,12 +60,7 @@ test.describe('start-up', () => {
       });
       const page = await context.newPage();
       const event = await foundDemoEvent(server.url);
-      await storeState(page, {
-        isTermsAccept: true,
-        isLogin: true,
-        phoneNumber: '34600111222',
-        eventModel: event,
-      });
+      await storeState(page, insideEvent(event));
       const asked: string[] = [];
       page.on('request', (request) => {
         if (request.url().includes('/media/events/')) asked.push(request.url());
@@ -170,15 +168,10 @@ test.describe('start-up', () => {
         }) => {
           await page.setViewportSize({ width, height });
           await page.emulateMedia({ reducedMotion: motion });
-          if (state !== 'inside an event') await storeState(page, state);
-          else {
-            await storeState(page, {
-              isTermsAccept: true,
-              isLogin: true,
-              phoneNumber: '34600111222',
-              eventModel: await foundDemoEvent(server.url),
-            });
-          }
+          await storeState(
+            page,
+            state === 'inside an event' ? insideEvent(await foundDemoEvent(server.url)) : state,
+          );
           // With the app's code held back, the page alone is shown.
           let release: () => void = () => undefined;
           const held = new Promise<void>((resolve) => (release = resolve));
