@@ -354,7 +354,7 @@ Where the time went, step by step (\`node --cpu-prof\`; the benchmark with
   main thread the copy into the socket is a third of its time (Node alone writing one buffer
   to a socket on loopback over and over takes a core for about 1400 MB/s here); on the ZIP
   thread the checksum is 28 %, reading, opening, stating and closing the 5000 files 15 %, the
-  rest yazl's and Node's streams and the messages. The floor, a bare read loop, swings from 790
-  to 1370 MB/s between runs, so the ratio swings with it; the rounds' medians are above.
+  rest yazl's and Node's streams and the messages. The bare read loop swings from 790
+  to 1850 MB/s between runs (the most on a quiet machine), so the ratio to it swings with it.
 `;
 }
