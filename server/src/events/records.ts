@@ -106,16 +106,19 @@ export function eventRecord(event: EventRow, origin: string): EventRecord {
     // Prints carry the same picture as the gallery frame.
     watermark_print: watermark,
     watermark_gallery: watermark,
-    ...(event.cover_widths === null ? {} : { cover_srcset: coverSrcset(event, origin) }),
+    ...(event.cover_widths === null
+      ? {}
+      : { cover_srcset: coverSrcset(event.cover_file, event.cover_widths, origin) }),
   };
 }
 
-function coverSrcset(event: Pick<EventRow, 'cover_file' | 'cover_widths'>, origin: string) {
-  return (event.cover_widths ?? '')
+/** `"<url> 480w, …"` for the widths stored as `"480 800 …"`. */
+function coverSrcset(coverFile: string, widths: string, origin: string): string {
+  return widths
     .split(' ')
     .map(
       (width) =>
-        `${mediaUrl(origin, 'events', renditionFileName(event.cover_file, Number(width)))} ${width}w`,
+        `${mediaUrl(origin, 'events', renditionFileName(coverFile, Number(width)))} ${width}w`,
     )
     .join(', ');
 }
