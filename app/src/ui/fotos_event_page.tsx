@@ -38,15 +38,16 @@ export function FotosEventPage({ event }: { event: string }) {
   // The photos seen so far that were sent from this phone: their ids by full-size address.
   const own = useRef(new Map<string, number>());
 
-  // Once a refresh has asked for the first page again, a first page renewed behind the one read
-  // ahead comes too late.
-  const refreshed = useRef(false);
+  // Each emptying of the grid starts a new round: a page asked for in an earlier one comes too
+  // late, and would land after pages it was not read next to.
+  const round = useRef(0);
 
   const _listeners = (state: MainState) => {
     if (!(state instanceof GetGalleryState) || state.success !== true) return;
+    if ((state.round ?? 0) !== round.current) return;
     if (state.renewsFirstPage === true) {
-      if (refreshed.current) return;
       // The grid starts again from this page, emptied and filled in one go.
+      round.current += 1;
       currentPage.current = 0;
       pagingController.emptyItemList();
     }
@@ -78,7 +79,7 @@ export function FotosEventPage({ event }: { event: string }) {
   useLayoutEffect(() => {
     const stopListening = bloc.listen((state) => listener.current(state));
     const stopAsking = pagingController.addPageRequestListener((pageKey) => {
-      bloc.add(new GetGalleryLoading(event, String(pageKey + 1)));
+      bloc.add(new GetGalleryLoading(event, String(pageKey + 1), round.current));
     });
     pagingController.nearEnd();
     return () => {
@@ -89,10 +90,10 @@ export function FotosEventPage({ event }: { event: string }) {
   useEffect(() => () => pagingController.release(), [pagingController]);
 
   const _onRefresh = async () => {
-    refreshed.current = true;
+    round.current += 1;
     currentPage.current = 0;
     pagingController.emptyItemList();
-    bloc.add(new GetGalleryLoading(event, '0'));
+    bloc.add(new GetGalleryLoading(event, '0', round.current));
   };
 
   // A photo the guest deleted in the viewer leaves the grid and the count at once. Every older

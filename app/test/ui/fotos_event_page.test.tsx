@@ -285,8 +285,11 @@ describe('FotosEventPage', () => {
 
   describe('with the first page read ahead by the event home', () => {
     /** The event home's read ahead of `first`; the gallery's own answers come from `then`. */
-    async function readAhead(first: Answer, then: (call: number) => Answer | Promise<Answer>) {
-      const asked = serve((_, call) => (call === 1 ? first : then(call)));
+    async function readAhead(
+      first: Answer,
+      then: (call: number, page: number) => Answer | Promise<Answer>,
+    ) {
+      const asked = serve((page, call) => (call === 1 ? first : then(call, page)));
       expect((await createMainRepository().readGalleryAhead(EVENT)).success).toBe(true);
       return asked;
     }
@@ -321,6 +324,28 @@ describe('FotosEventPage', () => {
       await scroll();
       expect(asked).toEqual(['1', '1', '2']);
       expect(shownPhotos()).toEqual(range(27, 8));
+    });
+
+    it('leaves out a page asked for behind the one read ahead that comes after the fresh one', async () => {
+      const renewal = deferred();
+      const late = deferred();
+      const asked = await readAhead(gallery(25, 10)(1), (call, page) => {
+        const answer = gallery(27, 10)(page);
+        if (call === 2) return renewal.promise.then(() => answer);
+        return call === 4 ? late.promise.then(() => answer) : answer;
+      });
+      renderGallery();
+      await scroll();
+      await scroll();
+      expect(asked).toEqual(['1', '1', '2', '3']);
+      await act(async () => renewal.resolve());
+      await act(settle);
+      await act(async () => late.resolve());
+      await act(settle);
+      expect(shownPhotos()).toEqual(range(27, 18));
+      await scroll();
+      await scroll();
+      expect(shownPhotos()).toEqual(range(27, 1));
     });
 
     it('keeps the page a pull-down read when the renewed one comes after it', async () => {

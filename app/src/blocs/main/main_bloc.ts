@@ -95,12 +95,12 @@ export class MainBloc extends Bloc<MainEvent, MainState> {
     const ahead =
       event.page === FIRST_PAGE ? this.repository.galleryReadAhead(event.event) : undefined;
     if (ahead !== undefined) {
-      emit(galleryState(ahead));
+      emit(galleryState(ahead, event.round));
       const renewed = await this.repository.renewGalleryReadAhead(event.event, ahead);
-      if (renewed !== undefined) emit(galleryState(renewed, true));
+      if (renewed !== undefined) emit(galleryState(renewed, event.round, true));
       return;
     }
-    emit(galleryState(await this.repository.getGallery(event.event, event.page)));
+    emit(galleryState(await this.repository.getGallery(event.event, event.page), event.round));
   }
 
   private async _onReadGalleryAhead(
@@ -197,15 +197,17 @@ const FIRST_PAGE = '1';
 
 function galleryState(
   result: ResponseModel<GalleryModel>,
+  round?: number,
   renewsFirstPage = false,
 ): GetGalleryState {
-  if (!result.success) return new GetGalleryState({ success: false });
+  if (!result.success) return new GetGalleryState({ success: false, round });
   return new GetGalleryState({
     success: true,
     photos: result.items,
     total: result.total,
     lastPage: result.last_page,
     own: result.own,
+    round,
     ...(renewsFirstPage ? { renewsFirstPage } : {}),
   });
 }

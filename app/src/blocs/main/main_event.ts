@@ -23,11 +23,12 @@ export class GetPhoneDataButtonPress extends MainEvent {
   }
 }
 
-/** One page of the event gallery. */
+/** One page of the event gallery; `round` comes back on its answer. */
 export class GetGalleryLoading extends MainEvent {
   constructor(
     readonly event: string,
     readonly page: string,
+    readonly round?: number,
   ) {
     super();
   }

@@ -54,6 +54,8 @@ export class GetGalleryState extends MainState {
   /** The page's photos sent from this phone: their ids by full-size address. */
   declare readonly own?: ReadonlyMap<string, number>;
   declare readonly renewsFirstPage?: boolean;
+  /** The `round` the page was asked for in. */
+  declare readonly round?: number;
 
   constructor(
     fields: {
@@ -63,6 +65,7 @@ export class GetGalleryState extends MainState {
       lastPage?: number;
       own?: ReadonlyMap<string, number>;
       renewsFirstPage?: boolean;
+      round?: number;
     } = {},
   ) {
     super();
