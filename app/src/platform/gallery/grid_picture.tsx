@@ -55,10 +55,27 @@ const pictureFor = (src: string, srcSet: string | undefined, side: number) =>
   (srcSet ? pickCandidate(srcSet, side) : null) ?? src;
 
 /**
- * Fetches ahead, at low priority, the files cells `size` CSS pixels wide will draw, into the
- * browser's cache, in the very requests the cells make: Chromium fetched again, for a cell's
- * script, the files images had fetched ahead. Without bitmaps, images are fetched ahead as the
- * plain images will ask. The returned function calls off those on their way.
+ * Bodies fetched ahead, by address, until a cell takes its own or the warming that fetched them
+ * stops: a cell that starts a request of its own pays for it on the page's thread, in the very
+ * task that first draws the grid.
+ */
+const fetchedAhead = new Map<string, Promise<Blob | null>>();
+
+/** The body of `address`: the one fetched ahead when there is one, else fetched now. */
+async function pictureBody(address: string, signal: AbortSignal): Promise<Blob | null> {
+  const ahead = fetchedAhead.get(address);
+  fetchedAhead.delete(address);
+  const kept = ahead === undefined ? null : await ahead;
+  if (kept !== null) return kept;
+  const response = await fetch(address, { signal });
+  return response.ok ? response.blob() : null;
+}
+
+/**
+ * Fetches ahead, at low priority, the files cells `size` CSS pixels wide will draw, and keeps
+ * their bodies for the cells to take. Without bitmaps, images are fetched ahead as the plain
+ * images will ask. The returned function calls off those on their way and lets go of those no
+ * cell took.
  */
 export function warmGridPictures(
   pictures: readonly { src: string; srcSet?: string | undefined; sizes?: string | undefined }[],
@@ -75,12 +92,20 @@ export function warmGridPictures(
   }
   const side = Math.round(size * window.devicePixelRatio);
   const call = new AbortController();
-  for (const { src, srcSet } of pictures) {
-    void fetch(pictureFor(src, srcSet, side), { signal: call.signal, priority: 'low' })
-      .then((response) => response.blob())
-      .catch(() => undefined);
-  }
-  return () => call.abort();
+  const bodies = pictures.map(({ src, srcSet }) => {
+    const address = pictureFor(src, srcSet, side);
+    const body = fetch(address, { signal: call.signal, priority: 'low' })
+      .then((response) => (response.ok ? response.blob() : null))
+      .catch(() => null);
+    fetchedAhead.set(address, body);
+    return [address, body] as const;
+  });
+  return () => {
+    call.abort();
+    for (const [address, body] of bodies) {
+      if (fetchedAhead.get(address) === body) fetchedAhead.delete(address);
+    }
+  };
 }
 
 /**
@@ -113,15 +138,16 @@ export function GridPicture({
     canvas.width = side;
     canvas.height = side;
     const square = srcSet ? pickCandidate(srcSet, side) : null;
+    const address = pictureFor(src, srcSet, side);
     const call = new AbortController();
     void (async () => {
-      const response = await fetch(pictureFor(src, srcSet, side), { signal: call.signal });
-      if (!response.ok) return;
-      const bitmap = await squareBitmap(await response.blob(), side, square !== null);
+      const body = await pictureBody(address, call.signal);
+      if (body === null) return;
+      const bitmap = await squareBitmap(body, side, square !== null);
       if (call.signal.aborted) return bitmap.close();
       context.transferFromImageBitmap(bitmap);
       // Which picture is shown, for whoever measures or tests the grid.
-      canvas.dataset.shown = response.url;
+      canvas.dataset.shown = new URL(address, document.baseURI).href;
     })().catch(() => undefined);
     return () => {
       call.abort();

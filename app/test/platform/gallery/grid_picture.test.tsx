@@ -192,20 +192,20 @@ describe('warmGridPictures', () => {
   beforeEach(() => cellsOf(148));
   afterEach(() => vi.unstubAllGlobals());
 
-  it('fetches ahead, in the same requests, the very files the cells then draw', async () => {
-    bitmapBrowser();
+  const drawn = (container: HTMLElement, shown: Map<HTMLCanvasElement, FakeBitmap | null>) =>
+    [...container.querySelectorAll('canvas')].map((canvas) => shown.get(canvas)?.from);
+
+  it('fetches ahead the very files the cells draw, which then draw them without asking again', async () => {
+    const { shown } = bitmapBrowser();
     const pictures = [
       { src: 'https://media.test/thumbs/1.webp', srcSet: SRCSET(1) },
       { src: 'https://media.test/thumbs/2.webp' },
     ];
     warmGridPictures(pictures, 148);
-    const ahead = vi.mocked(fetch).mock.calls.map(([url]) => url);
-    expect(ahead).toEqual([
-      'https://media.test/thumbs/1-480.webp',
-      'https://media.test/thumbs/2.webp',
-    ]);
+    const ahead = ['https://media.test/thumbs/1-480.webp', 'https://media.test/thumbs/2.webp'];
+    expect(vi.mocked(fetch).mock.calls.map(([url]) => url)).toEqual(ahead);
     vi.mocked(fetch).mockClear();
-    render(
+    const { container } = render(
       <>
         {pictures.map((picture) => (
           <GridPicture key={picture.src} {...picture} size={148} />
@@ -213,16 +213,31 @@ describe('warmGridPictures', () => {
       </>,
     );
     await act(settle);
-    expect(vi.mocked(fetch).mock.calls.map(([url]) => url)).toEqual(ahead);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(drawn(container, shown)).toEqual(ahead);
   });
 
-  it('calls off what is still on its way', () => {
-    bitmapBrowser();
+  it('calls off what is still on its way, and a cell after that fetches its own', async () => {
+    const { shown } = bitmapBrowser();
     const stop = warmGridPictures([{ src: 'https://media.test/thumbs/1.webp' }], 148);
     const signal = (vi.mocked(fetch).mock.calls[0]?.[1] as RequestInit | undefined)?.signal;
     expect(signal?.aborted).toBe(false);
     stop();
     expect(signal?.aborted).toBe(true);
+    const { container } = render(<GridPicture src="https://media.test/thumbs/1.webp" size={148} />);
+    await act(settle);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(drawn(container, shown)).toEqual(['https://media.test/thumbs/1.webp']);
+  });
+
+  it('gives a cell whose file could not be fetched ahead a fetch of its own', async () => {
+    const { shown } = bitmapBrowser();
+    vi.mocked(fetch).mockResolvedValueOnce(new Response('', { status: 503 }));
+    warmGridPictures([{ src: 'https://media.test/thumbs/1.webp' }], 148);
+    const { container } = render(<GridPicture src="https://media.test/thumbs/1.webp" size={148} />);
+    await act(settle);
+    expect(fetch).toHaveBeenCalledTimes(2);
+    expect(drawn(container, shown)).toEqual(['https://media.test/thumbs/1.webp']);
   });
 });
 
