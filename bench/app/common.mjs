@@ -174,21 +174,27 @@ export async function machine(browserVersion) {
   ].join(', ');
 }
 
+// In a section, what follows this line was written by hand (what traces showed, earlier runs):
+// a new run keeps it under its own figures.
+const NOTES = '<!-- notes -->';
+
 /**
  * Replaces this benchmark's section of RESULTS.md (between its markers) with the run's
- * figures, leaving every other section as it is.
+ * figures, keeping the section's notes and leaving every other section as it is.
  */
 export async function writeResults(name, title, body) {
   const start = `<!-- ${name} -->`;
   const end = `<!-- /${name} -->`;
-  const section = `${start}\n## ${title}\n\n${body.trim()}\n${end}`;
   const current = await readFile(RESULTS, 'utf8').catch(() => '# Benchmark results\n');
   const from = current.indexOf(start);
   const to = current.indexOf(end);
-  const next =
-    from >= 0 && to > from
-      ? `${current.slice(0, from)}${section}${current.slice(to + end.length)}`
-      : `${current.trimEnd()}\n\n${section}\n`;
+  const found = from >= 0 && to > from;
+  const old = found ? current.slice(from, to) : '';
+  const notes = old.includes(NOTES) ? `\n\n${old.slice(old.indexOf(NOTES)).trim()}` : '';
+  const section = `${start}\n## ${title}\n\n${body.trim()}${notes}\n${end}`;
+  const next = found
+    ? `${current.slice(0, from)}${section}${current.slice(to + end.length)}`
+    : `${current.trimEnd()}\n\n${section}\n`;
   await writeFile(RESULTS, next);
 }
 
