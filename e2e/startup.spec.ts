@@ -65,10 +65,22 @@ test.describe('start-up', () => {
       page.on('request', (request) => {
         if (request.url().includes('/media/events/')) asked.push(request.url());
       });
+      // Noted as it loads: on a busy machine the app may have taken over before a look.
+      await page.addInitScript(() => {
+        document.addEventListener(
+          'load',
+          ({ target }) => {
+            if (target instanceof HTMLImageElement && target.closest('#boot-screen')) {
+              document.documentElement.dataset.bootCover = target.currentSrc;
+            }
+          },
+          true,
+        );
+      });
       await page.goto('/');
-      const painted = await page
-        .locator('#boot-screen img')
-        .evaluate((img: HTMLImageElement) => img.currentSrc);
+      const root = page.locator('html');
+      await expect(root).toHaveAttribute('data-boot-cover', /./);
+      const painted = (await root.getAttribute('data-boot-cover')) ?? '';
       const cover = page.getByRole('img', { name: `Portada de ${String(event.name)}` });
       await expect
         .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.currentSrc))

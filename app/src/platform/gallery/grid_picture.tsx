@@ -55,27 +55,35 @@ const pictureFor = (src: string, srcSet: string | undefined, side: number) =>
   (srcSet ? pickCandidate(srcSet, side) : null) ?? src;
 
 /**
- * Bodies fetched ahead, by address, until a cell takes its own or the warming that fetched them
- * stops: a cell that starts a request of its own pays for it on the page's thread, in the very
- * task that first draws the grid.
+ * Pictures fetched and decoded ahead, by address and side, until a cell takes its own or the
+ * warming that made them stops: a cell that starts a request and a decoding of its own pays for
+ * them on the page's thread, in the very task that first draws the grid.
  */
-const fetchedAhead = new Map<string, Promise<Blob | null>>();
+const decodedAhead = new Map<string, Promise<ImageBitmap | null>>();
 
-/** The body of `address`: the one fetched ahead when there is one, else fetched now. */
-async function pictureBody(address: string, signal: AbortSignal): Promise<Blob | null> {
-  const ahead = fetchedAhead.get(address);
-  fetchedAhead.delete(address);
+const aheadKey = (address: string, side: number) => `${side} ${address}`;
+
+/** The picture decoded at `side` × `side`: fetched and decoded now, or taken from those made ahead. */
+async function picture(
+  address: string,
+  side: number,
+  square: boolean,
+  signal: AbortSignal,
+): Promise<ImageBitmap | null> {
+  const key = aheadKey(address, side);
+  const ahead = decodedAhead.get(key);
+  decodedAhead.delete(key);
   const kept = ahead === undefined ? null : await ahead;
   if (kept !== null) return kept;
   const response = await fetch(address, { signal });
-  return response.ok ? response.blob() : null;
+  return response.ok ? squareBitmap(await response.blob(), side, square) : null;
 }
 
 /**
- * Fetches ahead, at low priority, the files cells `size` CSS pixels wide will draw, and keeps
- * their bodies for the cells to take. Without bitmaps, images are fetched ahead as the plain
- * images will ask. The returned function calls off those on their way and lets go of those no
- * cell took.
+ * Fetches ahead, at low priority, the files cells `size` CSS pixels wide will draw, and decodes
+ * them at the cells' pixels for the cells to take. Without bitmaps, images are fetched ahead as
+ * the plain images will ask. The returned function calls off those on their way and lets go of
+ * those no cell took.
  */
 export function warmGridPictures(
   pictures: readonly { src: string; srcSet?: string | undefined; sizes?: string | undefined }[],
@@ -92,18 +100,24 @@ export function warmGridPictures(
   }
   const side = Math.round(size * window.devicePixelRatio);
   const call = new AbortController();
-  const bodies = pictures.map(({ src, srcSet }) => {
+  const made = pictures.map(({ src, srcSet }) => {
     const address = pictureFor(src, srcSet, side);
-    const body = fetch(address, { signal: call.signal, priority: 'low' })
-      .then((response) => (response.ok ? response.blob() : null))
+    const square = srcSet ? pickCandidate(srcSet, side) !== null : false;
+    const bitmap = fetch(address, { signal: call.signal, priority: 'low' })
+      .then(async (response) =>
+        response.ok ? squareBitmap(await response.blob(), side, square) : null,
+      )
       .catch(() => null);
-    fetchedAhead.set(address, body);
-    return [address, body] as const;
+    const key = aheadKey(address, side);
+    decodedAhead.set(key, bitmap);
+    return [key, bitmap] as const;
   });
   return () => {
     call.abort();
-    for (const [address, body] of bodies) {
-      if (fetchedAhead.get(address) === body) fetchedAhead.delete(address);
+    for (const [key, bitmap] of made) {
+      if (decodedAhead.get(key) !== bitmap) continue;
+      decodedAhead.delete(key);
+      void bitmap.then((untaken) => untaken?.close());
     }
   };
 }
@@ -141,9 +155,8 @@ export function GridPicture({
     const address = pictureFor(src, srcSet, side);
     const call = new AbortController();
     void (async () => {
-      const body = await pictureBody(address, call.signal);
-      if (body === null) return;
-      const bitmap = await squareBitmap(body, side, square !== null);
+      const bitmap = await picture(address, side, square !== null, call.signal);
+      if (bitmap === null) return;
       if (call.signal.aborted) return bitmap.close();
       context.transferFromImageBitmap(bitmap);
       // Which picture is shown, for whoever measures or tests the grid.

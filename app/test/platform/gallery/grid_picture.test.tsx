@@ -195,8 +195,8 @@ describe('warmGridPictures', () => {
   const drawn = (container: HTMLElement, shown: Map<HTMLCanvasElement, FakeBitmap | null>) =>
     [...container.querySelectorAll('canvas')].map((canvas) => shown.get(canvas)?.from);
 
-  it('fetches ahead the very files the cells draw, which then draw them without asking again', async () => {
-    const { shown } = bitmapBrowser();
+  it('fetches and decodes ahead the very pictures the cells draw, which then draw them at once', async () => {
+    const { shown, calls } = bitmapBrowser();
     const pictures = [
       { src: 'https://media.test/thumbs/1.webp', srcSet: SRCSET(1) },
       { src: 'https://media.test/thumbs/2.webp' },
@@ -204,6 +204,8 @@ describe('warmGridPictures', () => {
     warmGridPictures(pictures, 148);
     const ahead = ['https://media.test/thumbs/1-480.webp', 'https://media.test/thumbs/2.webp'];
     expect(vi.mocked(fetch).mock.calls.map(([url]) => url)).toEqual(ahead);
+    await act(settle);
+    const decodings = calls.length;
     vi.mocked(fetch).mockClear();
     const { container } = render(
       <>
@@ -214,7 +216,24 @@ describe('warmGridPictures', () => {
     );
     await act(settle);
     expect(fetch).not.toHaveBeenCalled();
+    expect(calls).toHaveLength(decodings);
     expect(drawn(container, shown)).toEqual(ahead);
+  });
+
+  it('lets go of the pictures no cell took as it stops, and of none a cell shows', async () => {
+    const { decoded, held } = bitmapBrowser();
+    const pictures = [1, 2].map((n) => ({
+      src: `https://media.test/thumbs/${n}.webp`,
+      srcSet: SRCSET(n),
+    }));
+    const stop = warmGridPictures(pictures, 148);
+    render(<GridPicture src="https://media.test/thumbs/1.webp" srcSet={SRCSET(1)} size={148} />);
+    await act(settle);
+    act(stop);
+    await act(settle);
+    const closed = decoded.filter((bitmap) => bitmap.closed).map((bitmap) => bitmap.from);
+    expect(closed).toEqual(['https://media.test/thumbs/2-480.webp']);
+    expect(held()).toBe(1);
   });
 
   it('calls off what is still on its way, and a cell after that fetches its own', async () => {
