@@ -51,8 +51,10 @@ const drawsBitmaps = () =>
   typeof createImageBitmap === 'function' && typeof ImageBitmapRenderingContext === 'function';
 
 /** The file a cell `side` device pixels wide draws: its square when it has them, else `src`. */
-const pictureFor = (src: string, srcSet: string | undefined, side: number) =>
-  (srcSet ? pickCandidate(srcSet, side) : null) ?? src;
+function pictureFor(src: string, srcSet: string | undefined, side: number) {
+  const square = srcSet ? pickCandidate(srcSet, side) : null;
+  return { address: square ?? src, square: square !== null };
+}
 
 /**
  * Pictures fetched and decoded ahead, by address and side, until a cell takes its own or the
@@ -101,8 +103,7 @@ export function warmGridPictures(
   const side = Math.round(size * window.devicePixelRatio);
   const call = new AbortController();
   const made = pictures.map(({ src, srcSet }) => {
-    const address = pictureFor(src, srcSet, side);
-    const square = srcSet ? pickCandidate(srcSet, side) !== null : false;
+    const { address, square } = pictureFor(src, srcSet, side);
     const bitmap = fetch(address, { signal: call.signal, priority: 'low' })
       .then(async (response) =>
         response.ok ? squareBitmap(await response.blob(), side, square) : null,
@@ -151,11 +152,10 @@ export function GridPicture({
     // The bitmap is shown stretched over the canvas's own size: the cell's pixels, one to one.
     canvas.width = side;
     canvas.height = side;
-    const square = srcSet ? pickCandidate(srcSet, side) : null;
-    const address = pictureFor(src, srcSet, side);
+    const { address, square } = pictureFor(src, srcSet, side);
     const call = new AbortController();
     void (async () => {
-      const bitmap = await picture(address, side, square !== null, call.signal);
+      const bitmap = await picture(address, side, square, call.signal);
       if (bitmap === null) return;
       if (call.signal.aborted) return bitmap.close();
       context.transferFromImageBitmap(bitmap);
