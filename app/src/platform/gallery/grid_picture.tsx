@@ -65,6 +65,17 @@ const decodedAhead = new Map<string, Promise<ImageBitmap | null>>();
 
 const aheadKey = (address: string, side: number) => `${side} ${address}`;
 
+/** `address` fetched and decoded at `side` × `side`; null when the server does not give it. */
+async function fetchBitmap(
+  address: string,
+  side: number,
+  square: boolean,
+  init: RequestInit,
+): Promise<ImageBitmap | null> {
+  const response = await fetch(address, init);
+  return response.ok ? squareBitmap(await response.blob(), side, square) : null;
+}
+
 /** The picture decoded at `side` × `side`: fetched and decoded now, or taken from those made ahead. */
 async function picture(
   address: string,
@@ -76,9 +87,7 @@ async function picture(
   const ahead = decodedAhead.get(key);
   decodedAhead.delete(key);
   const kept = ahead === undefined ? null : await ahead;
-  if (kept !== null) return kept;
-  const response = await fetch(address, { signal });
-  return response.ok ? squareBitmap(await response.blob(), side, square) : null;
+  return kept ?? fetchBitmap(address, side, square, { signal });
 }
 
 /**
@@ -104,11 +113,10 @@ export function warmGridPictures(
   const call = new AbortController();
   const made = pictures.map(({ src, srcSet }) => {
     const { address, square } = pictureFor(src, srcSet, side);
-    const bitmap = fetch(address, { signal: call.signal, priority: 'low' })
-      .then(async (response) =>
-        response.ok ? squareBitmap(await response.blob(), side, square) : null,
-      )
-      .catch(() => null);
+    const bitmap = fetchBitmap(address, side, square, {
+      signal: call.signal,
+      priority: 'low',
+    }).catch(() => null);
     const key = aheadKey(address, side);
     decodedAhead.set(key, bitmap);
     return [key, bitmap] as const;
